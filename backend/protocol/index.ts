@@ -1,0 +1,6 @@
+export * from './errors.js';
+export * from './paths.js';
+export * from './values.js';
+export * from './messages.js';
+export * from './functions.js';
+export * from './auth.js';

@@ -1,0 +1,40 @@
+// Tables of the document store. Plain SQL that PGlite and PostgreSQL both run;
+// every statement is idempotent so that each process can apply it at start.
+export const SCHEMA: string[] = [
+  `CREATE TABLE IF NOT EXISTS kiv_documents (
+     path text COLLATE "C" PRIMARY KEY,
+     parent text COLLATE "C" NOT NULL,
+     id text COLLATE "C" NOT NULL,
+     data jsonb NOT NULL,
+     version bigint NOT NULL,
+     create_time_ns bigint NOT NULL,
+     update_time_ns bigint NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS kiv_documents_parent_id ON kiv_documents (parent, id)`,
+  `CREATE INDEX IF NOT EXISTS kiv_documents_data ON kiv_documents USING gin (data jsonb_path_ops)`,
+  // one row: the last commit version, locked by every commit so that versions are dense and in commit order
+  `CREATE TABLE IF NOT EXISTS kiv_meta (id int PRIMARY KEY, last_version bigint NOT NULL)`,
+  `INSERT INTO kiv_meta (id, last_version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`,
+  // the change log that every process reads to fan out commits made elsewhere
+  `CREATE TABLE IF NOT EXISTS kiv_changes (
+     version bigint NOT NULL,
+     seq int NOT NULL,
+     path text COLLATE "C" NOT NULL,
+     data jsonb,
+     create_time_ns bigint,
+     update_time_ns bigint NOT NULL,
+     PRIMARY KEY (version, seq)
+   )`,
+  `CREATE TABLE IF NOT EXISTS kiv_commits (
+     version bigint PRIMARY KEY,
+     commit_time_ns bigint NOT NULL,
+     created_at timestamptz NOT NULL DEFAULT now()
+   )`,
+  // client mutation ids already applied: a repeated commit answers from here
+  `CREATE TABLE IF NOT EXISTS kiv_mutations (
+     key text PRIMARY KEY,
+     version bigint NOT NULL,
+     commit_time_ns bigint NOT NULL,
+     created_at timestamptz NOT NULL DEFAULT now()
+   )`,
+];

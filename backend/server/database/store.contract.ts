@@ -1,0 +1,140 @@
+// One contract suite for the document store, run against every engine.
+import { describe, expect, it, beforeAll, afterAll } from 'vitest';
+import { KivError, type Write } from '../../protocol/index.js';
+import type { SqlEngine } from './engine.js';
+import { DocumentStore, type CommittedBatch } from './store.js';
+import { allowAll } from './allow-all.testing.js';
+
+const admin = { kind: 'admin' } as const;
+const st = { $type: 'serverTimestamp' } as const;
+
+export function storeContract(name: string, open: () => Promise<SqlEngine>): void {
+  describe(`document store on ${name}`, () => {
+    let store: DocumentStore;
+    let engine: SqlEngine;
+    const batches: CommittedBatch[] = [];
+    let n = 0;
+    const col = () => `c${Date.now().toString(36)}${n++}`;
+    const commit = (writes: Write[], mutationKey: string | null = null) => store.commit({ writes, mutationKey, principal: admin });
+
+    beforeAll(async () => {
+      engine = await open();
+      store = new DocumentStore(engine, allowAll);
+      await store.init();
+      store.onCommitted((b) => batches.push(b));
+    });
+    afterAll(async () => {
+      await store.close();
+      await engine.close();
+    });
+
+    it('sets, merges, updates nested fields and deletes', async () => {
+      const c = col();
+      const p = `${c}/a`;
+      await commit([{ op: 'set', path: p, data: { title: 'x', users: { u1: { active: true } }, tags: ['a'] } }]);
+      await commit([{ op: 'set', path: p, data: { users: { u2: { active: false } } }, merge: true }]);
+      await commit([{ op: 'update', path: p, data: { 'users.u1.active': false, count: 3 } }]);
+      let doc = await store.getDoc(p);
+      expect(doc?.data).toEqual({ title: 'x', users: { u1: { active: false }, u2: { active: false } }, tags: ['a'], count: 3 });
+      await commit([{ op: 'set', path: p, data: { only: 1 } }]);
+      doc = await store.getDoc(p);
+      expect(doc?.data).toEqual({ only: 1 });
+      await commit([{ op: 'delete', path: p }]);
+      expect(await store.getDoc(p)).toBeNull();
+    });
+
+    it('applies transforms', async () => {
+      const p = `${col()}/t`;
+      const r = await commit([{ op: 'set', path: p, data: { at: st, list: [1, 2], gone: 1 } }]);
+      await commit([
+        {
+          op: 'update',
+          path: p,
+          data: { list: { $type: 'arrayUnion', elements: [2, 3] }, gone: { $type: 'delete' } },
+        },
+      ]);
+      await commit([{ op: 'update', path: p, data: { list: { $type: 'arrayRemove', elements: [1] } } }]);
+      const doc = await store.getDoc(p);
+      expect(doc?.data).toEqual({ at: r.commitTime, list: [2, 3] });
+    });
+
+    it('queries by ==, array-contains, dotted paths and the document id, ordered by id', async () => {
+      const c = col();
+      await commit([
+        { op: 'set', path: `${c}/b`, data: { team: 't1', userIds: ['u1', 'u2'], users: { u1: { active: true } }, pair: [1, 2] } },
+        { op: 'set', path: `${c}/a`, data: { team: 't1', userIds: ['u2'], users: { u1: { active: false } }, pair: [1] } },
+        { op: 'set', path: `${c}/c`, data: { team: 't2', userIds: [['u1']], pair: [[1, 2]] } },
+        { op: 'set', path: `${c}/x/sub/y`, data: { team: 't1' } },
+      ]);
+      const ids = async (where: Parameters<DocumentStore['runQuery']>[1]) => (await store.runQuery(c, where)).map((d) => d.path.split('/').pop());
+      expect(await ids([['team', '==', 't1']])).toEqual(['a', 'b']);
+      expect(await ids([['userIds', 'array-contains', 'u1']])).toEqual(['b']);
+      expect(await ids([['users.u1.active', '==', true]])).toEqual(['b']);
+      expect(await ids([['__name__', '==', 'c']])).toEqual(['c']);
+      expect(await ids([['team', '==', 't1'], ['userIds', 'array-contains', 'u2']])).toEqual(['a', 'b']);
+      // equality on lists is exact, not containment
+      expect(await ids([['pair', '==', [1]]])).toEqual(['a']);
+      expect(await ids([['pair', 'array-contains', [1]]])).toEqual([]);
+      expect(await ids([['pair', 'array-contains', [1, 2]]])).toEqual(['c']);
+      expect((await store.runQuery(`${c}/x/sub`, [])).map((d) => d.path)).toEqual([`${c}/x/sub/y`]);
+    });
+
+    it('keeps a commit atomic: a failing write leaves nothing behind', async () => {
+      const c = col();
+      await expect(
+        commit([
+          { op: 'set', path: `${c}/ok`, data: { a: 1 } },
+          { op: 'update', path: `${c}/missing`, data: { a: 1 } },
+        ]),
+      ).rejects.toMatchObject({ code: 'not-found' });
+      expect(await store.getDoc(`${c}/ok`)).toBeNull();
+    });
+
+    it('checks preconditions: exists, not exists, version', async () => {
+      const p = `${col()}/v`;
+      const first = await commit([{ op: 'set', path: p, data: { n: 1 }, precondition: { exists: false } }]);
+      await expect(commit([{ op: 'set', path: p, data: { n: 2 }, precondition: { exists: false } }])).rejects.toMatchObject({ code: 'already-exists' });
+      await commit([{ op: 'update', path: p, data: { n: 2 }, precondition: { version: first.version } }]);
+      await expect(commit([{ op: 'update', path: p, data: { n: 3 }, precondition: { version: first.version } }])).rejects.toMatchObject({ code: 'aborted' });
+      expect((await store.getDoc(p))?.data).toEqual({ n: 2 });
+    });
+
+    it('applies a repeated mutation id once', async () => {
+      const p = `${col()}/m`;
+      const key = `u1:${p}`;
+      const a = await commit([{ op: 'set', path: p, data: { n: { $type: 'arrayUnion', elements: [Math.random()] } }, merge: true }], key);
+      const b = await commit([{ op: 'set', path: p, data: { n: { $type: 'arrayUnion', elements: [Math.random()] } }, merge: true }], key);
+      expect(b).toMatchObject({ version: a.version, duplicate: true });
+      expect(((await store.getDoc(p))?.data.n as unknown[]).length).toBe(1);
+    });
+
+    it('publishes every commit once, in version order, with its changes', async () => {
+      const c = col();
+      const before = batches.length;
+      await Promise.all(Array.from({ length: 30 }, (_, i) => commit([{ op: 'set', path: `${c}/d${i}`, data: { i } }])));
+      const mine = batches.slice(before);
+      expect(mine).toHaveLength(30);
+      for (let i = 1; i < mine.length; i++) expect(mine[i]!.version).toBe(mine[i - 1]!.version + 1);
+      expect(mine.map((b) => b.changes[0]!.path).sort()).toEqual(Array.from({ length: 30 }, (_, i) => `${c}/d${i}`).sort());
+    });
+
+    it('refuses bad input with invalid-argument and writes nothing', async () => {
+      const c = col();
+      const cases: Write[] = [
+        { op: 'set', path: `${c}`, data: { a: 1 } },
+        { op: 'set', path: `${c}//x`, data: { a: 1 } },
+        { op: 'update', path: `${c}/x`, data: { "a'); DROP TABLE kiv_documents; --": 1 } },
+        { op: 'set', path: `${c}/y`, data: { a: { $type: 'delete' } } },
+      ];
+      await commit([{ op: 'set', path: `${c}/x`, data: { a: 1 } }]);
+      for (const w of cases) {
+        const err = await commit([w]).catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(KivError);
+        expect((err as KivError).code).toBe('invalid-argument');
+      }
+      expect((await store.runQuery(c, [])).map((d) => d.data)).toEqual([{ a: 1 }]);
+      await expect(store.runQuery(c, [["x') OR 1=1 --", '==', 1]])).rejects.toMatchObject({ code: 'invalid-argument' });
+      await expect(store.runQuery(c, [['a', '==', "1' OR '1'='1"]])).resolves.toEqual([]);
+    });
+  });
+}

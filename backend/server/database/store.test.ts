@@ -1,0 +1,4 @@
+import { storeContract } from './store.contract.js';
+import { openPglite } from './pglite-engine.js';
+
+storeContract('PGlite', () => openPglite(null));

@@ -1,0 +1,468 @@
+// The document store: reads, queries and atomic commits over the SQL engine.
+// Commits are queued and run in groups inside one transaction (a savepoint per
+// commit), so that one flush to disk covers many commits; each commit still
+// succeeds or fails on its own. Committed changes are published in version
+// order, from memory for our own commits and from the change log for commits
+// of other processes.
+import {
+  KivError,
+  MAX_DOCUMENT_BYTES,
+  byteLength,
+  collectionPath,
+  documentPath,
+  idOf,
+  parentOf,
+  toKivError,
+  type DocumentRecord,
+  type WhereClause,
+  type WireData,
+  type WireTimestamp,
+  type Write,
+} from '../../protocol/index.js';
+import type { AccessRules } from '../rules/engine.js';
+import type { RuleAuth } from '../rules/types.js';
+import { applyWrite, checkPrecondition } from './apply-write.js';
+import type { SqlEngine, SqlRunner } from './engine.js';
+import { buildQuery, DOC_COLUMNS } from './query-sql.js';
+import { SCHEMA } from './schema.js';
+import { CommitClock, nsToTimestamp, toBigInt } from './time.js';
+
+export interface StoredDoc {
+  path: string;
+  data: WireData;
+  version: number;
+  createNs: bigint;
+  updateNs: bigint;
+}
+
+export interface DocChange {
+  path: string;
+  /** null when the commit deleted the document. */
+  data: WireData | null;
+  version: number;
+  createNs: bigint | null;
+  updateNs: bigint;
+}
+
+export interface CommittedBatch {
+  version: number;
+  commitTime: WireTimestamp;
+  changes: DocChange[];
+}
+
+export type Principal = { kind: 'admin' } | { kind: 'user'; auth: RuleAuth | null };
+
+export interface CommitRequest {
+  writes: Write[];
+  /** Scoped by the caller; null for server writes that need no de-duplication. */
+  mutationKey: string | null;
+  principal: Principal;
+}
+
+export interface CommitResult {
+  version: number;
+  commitTime: WireTimestamp;
+  duplicate: boolean;
+}
+
+interface Queued {
+  req: CommitRequest;
+  resolve: (r: CommitResult) => void;
+  reject: (e: unknown) => void;
+}
+
+const GROUP_LIMIT = 128;
+export const CHANGES_CHANNEL = 'kiv_changes';
+
+function rowToDoc(row: Record<string, unknown>): StoredDoc {
+  return {
+    path: row.path as string,
+    data: (typeof row.data === 'string' ? JSON.parse(row.data) : row.data) as WireData,
+    version: Number(row.version),
+    createNs: toBigInt(row.create_time_ns),
+    updateNs: toBigInt(row.update_time_ns),
+  };
+}
+
+export function docToRecord(doc: StoredDoc): DocumentRecord {
+  return {
+    path: doc.path,
+    exists: true,
+    data: doc.data,
+    version: doc.version,
+    createTime: nsToTimestamp(doc.createNs),
+    updateTime: nsToTimestamp(doc.updateNs),
+  };
+}
+
+export function changeToRecord(c: DocChange): DocumentRecord {
+  if (c.data === null) return { path: c.path, exists: false, version: c.version, updateTime: nsToTimestamp(c.updateNs) };
+  return {
+    path: c.path,
+    exists: true,
+    data: c.data,
+    version: c.version,
+    ...(c.createNs !== null ? { createTime: nsToTimestamp(c.createNs) } : {}),
+    updateTime: nsToTimestamp(c.updateNs),
+  };
+}
+
+export class DocumentStore {
+  private readonly queue: Queued[] = [];
+  private draining = false;
+  private readonly clock = new CommitClock();
+  private delivered = 0;
+  private publishChain: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<(batch: CommittedBatch) => void>();
+  private stopListening: (() => Promise<void>) | null = null;
+  private closed = false;
+
+  constructor(
+    readonly engine: SqlEngine,
+    readonly rules: AccessRules,
+  ) {}
+
+  async init(): Promise<void> {
+    for (const stmt of SCHEMA) await this.engine.query(stmt);
+    const meta = await this.engine.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1');
+    this.delivered = Number(meta.rows[0]?.last_version ?? 0);
+    const last = await this.engine.query<{ t: unknown }>('SELECT max(commit_time_ns) AS t FROM kiv_commits');
+    if (last.rows[0]?.t != null) this.clock.observe(toBigInt(last.rows[0].t));
+    if (this.engine.kind === 'postgres') {
+      this.stopListening = await this.engine.listen(CHANGES_CHANNEL, () => this.catchUp());
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.stopListening?.();
+    await this.publishChain;
+  }
+
+  /** Registers a listener for committed batches, called in version order. */
+  onCommitted(listener: (batch: CommittedBatch) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get deliveredVersion(): number {
+    return this.delivered;
+  }
+
+  // ---- reads -----------------------------------------------------------------
+
+  async getDocs(paths: string[], runner: SqlRunner = this.engine): Promise<Map<string, StoredDoc>> {
+    const out = new Map<string, StoredDoc>();
+    if (paths.length === 0) return out;
+    const r = await runner.query<Record<string, unknown>>(`SELECT ${DOC_COLUMNS} FROM kiv_documents WHERE path = ANY($1::text[])`, [paths]);
+    for (const row of r.rows) {
+      const doc = rowToDoc(row);
+      out.set(doc.path, doc);
+    }
+    return out;
+  }
+
+  async getDoc(path: string): Promise<StoredDoc | null> {
+    return (await this.getDocs([path])).get(path) ?? null;
+  }
+
+  async runQuery(collection: string, where: WhereClause[]): Promise<StoredDoc[]> {
+    const q = buildQuery(collectionPath(collection), where);
+    const r = await this.engine.query<Record<string, unknown>>(q.sql, q.params);
+    return r.rows.map(rowToDoc);
+  }
+
+  /** Documents of a query that the caller may read. */
+  async queryFor(auth: RuleAuth | null, collection: string, where: WhereClause[], get = this.reader()): Promise<StoredDoc[]> {
+    const docs = await this.runQuery(collection, where);
+    const allowed = await Promise.all(docs.map((d) => this.rules.canRead(auth, d.path, d.data, get)));
+    return docs.filter((_, i) => allowed[i]);
+  }
+
+  /** Single-document reads for a caller: a document the caller may not read fails the whole request. */
+  async getFor(auth: RuleAuth | null, paths: string[]): Promise<DocumentRecord[]> {
+    const normal = paths.map(documentPath);
+    const docs = await this.getDocs(normal);
+    const get = this.reader();
+    const out: DocumentRecord[] = [];
+    for (const path of normal) {
+      const doc = docs.get(path);
+      if (!doc) {
+        out.push({ path, exists: false, version: 0 });
+        continue;
+      }
+      if (!(await this.rules.canRead(auth, path, doc.data, get))) {
+        throw new KivError('permission-denied', `Missing or insufficient permissions to read ${path}`);
+      }
+      out.push(docToRecord(doc));
+    }
+    return out;
+  }
+
+  /** A cached document reader for rule checks; `seen` collects the paths read. */
+  reader(seen?: Set<string>): (path: string) => Promise<WireData | null> {
+    const cache = new Map<string, Promise<WireData | null>>();
+    return (path: string) => {
+      let normal: string;
+      try {
+        normal = documentPath(path);
+      } catch {
+        return Promise.resolve(null);
+      }
+      seen?.add(normal);
+      let p = cache.get(normal);
+      if (!p) {
+        p = this.getDoc(normal).then((d) => d?.data ?? null);
+        cache.set(normal, p);
+      }
+      return p;
+    };
+  }
+
+  // ---- commits ---------------------------------------------------------------
+
+  commit(req: CommitRequest): Promise<CommitResult> {
+    if (this.closed) return Promise.reject(new KivError('unavailable', 'The document store is shutting down'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ req, resolve, reject });
+      if (!this.draining) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.queue.length > 0) {
+        const group = this.queue.splice(0, GROUP_LIMIT);
+        await this.runGroup(group);
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async runGroup(group: Queued[]): Promise<void> {
+    type Outcome = { ok: true; result: CommitResult; batch: CommittedBatch | null } | { ok: false; error: KivError };
+    let outcomes: Outcome[];
+    try {
+      outcomes = await this.engine.transaction(async (tx) => {
+        const meta = await tx.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1 FOR UPDATE');
+        let version = Number(meta.rows[0]!.last_version);
+        const startVersion = version;
+        const out: Outcome[] = [];
+        for (const item of group) {
+          await tx.query('SAVEPOINT kiv_commit');
+          try {
+            const r = await this.applyCommit(tx, item.req, version + 1);
+            if (r.duplicate) out.push({ ok: true, result: r.result, batch: null });
+            else {
+              version++;
+              out.push({ ok: true, result: r.result, batch: r.batch });
+            }
+            await tx.query('RELEASE SAVEPOINT kiv_commit');
+          } catch (err) {
+            await tx.query('ROLLBACK TO SAVEPOINT kiv_commit');
+            out.push({ ok: false, error: toKivError(err) });
+          }
+        }
+        if (version !== startVersion) {
+          await tx.query('UPDATE kiv_meta SET last_version = $1 WHERE id = 1', [version]);
+          if (this.engine.kind === 'postgres') await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(version)]);
+        }
+        return out;
+      });
+    } catch (err) {
+      const e = toKivError(err, 'The commit could not be stored');
+      for (const item of group) item.reject(e);
+      return;
+    }
+    const batches = outcomes.flatMap((o) => (o.ok && o.batch ? [o.batch] : []));
+    if (batches.length > 0) await this.publishLocal(batches);
+    outcomes.forEach((o, i) => (o.ok ? group[i]!.resolve(o.result) : group[i]!.reject(o.error)));
+  }
+
+  private async applyCommit(tx: SqlRunner, req: CommitRequest, version: number): Promise<{ result: CommitResult; batch: CommittedBatch | null; duplicate: boolean }> {
+    if (req.mutationKey) {
+      const dup = await tx.query<{ version: unknown; commit_time_ns: unknown }>('SELECT version, commit_time_ns FROM kiv_mutations WHERE key = $1', [req.mutationKey]);
+      const row = dup.rows[0];
+      if (row) {
+        return { result: { version: Number(row.version), commitTime: nsToTimestamp(toBigInt(row.commit_time_ns)), duplicate: true }, batch: null, duplicate: true };
+      }
+    }
+    if (req.writes.length === 0) throw new KivError('invalid-argument', 'A commit needs at least one write');
+    const commitNs = this.clock.next();
+    const commitTime = nsToTimestamp(commitNs);
+    const paths = req.writes.map((w) => documentPath(w.path));
+    const loaded = await this.getDocs([...new Set(paths)], tx);
+    // current state within this commit: path -> doc (null once deleted or when missing)
+    const state = new Map<string, StoredDoc | null>();
+    for (const p of paths) state.set(p, loaded.get(p) ?? null);
+
+    const ruleCache = new Map<string, Promise<WireData | null>>();
+    const get = (p: string): Promise<WireData | null> => {
+      let normal: string;
+      try {
+        normal = documentPath(p);
+      } catch {
+        return Promise.resolve(null);
+      }
+      if (state.has(normal)) return Promise.resolve(state.get(normal)?.data ?? null);
+      let hit = ruleCache.get(normal);
+      if (!hit) {
+        hit = this.getDocs([normal], tx).then((m) => m.get(normal)?.data ?? null);
+        ruleCache.set(normal, hit);
+      }
+      return hit;
+    };
+
+    for (let i = 0; i < req.writes.length; i++) {
+      const write = req.writes[i]!;
+      const path = paths[i]!;
+      const current = state.get(path) ?? null;
+      checkPrecondition(write, current?.data ?? null, current?.version ?? 0);
+      const after = applyWrite(write, current?.data ?? null, commitTime);
+      if (after !== null && byteLength(after) > MAX_DOCUMENT_BYTES) {
+        throw new KivError('invalid-argument', `Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+      }
+      if (req.principal.kind === 'user') {
+        const kind = after === null ? 'delete' : current === null ? 'create' : 'update';
+        const allowed = await this.rules.canWrite(kind, req.principal.auth, path, current?.data ?? null, after, get);
+        if (!allowed) throw new KivError('permission-denied', `Missing or insufficient permissions to write ${path}`);
+      }
+      state.set(
+        path,
+        after === null
+          ? null
+          : { path, data: after, version, createNs: current?.createNs ?? commitNs, updateNs: commitNs },
+      );
+    }
+
+    const changes: DocChange[] = [];
+    const upserts: StoredDoc[] = [];
+    const deletes: string[] = [];
+    for (const [path, doc] of state) {
+      const existed = loaded.has(path);
+      if (doc === null) {
+        if (!existed) continue; // deleting nothing changes nothing
+        deletes.push(path);
+        changes.push({ path, data: null, version, createNs: null, updateNs: commitNs });
+      } else {
+        upserts.push(doc);
+        changes.push({ path, data: doc.data, version, createNs: doc.createNs, updateNs: commitNs });
+      }
+    }
+
+    if (upserts.length > 0) {
+      await tx.query(
+        `INSERT INTO kiv_documents (path, parent, id, data, version, create_time_ns, update_time_ns)
+         SELECT p, par, i, d::jsonb, $5, c::bigint, $6 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $7::text[]) AS u(p, par, i, d, c)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time_ns = excluded.update_time_ns`,
+        [
+          upserts.map((d) => d.path),
+          upserts.map((d) => parentOf(d.path)),
+          upserts.map((d) => idOf(d.path)),
+          upserts.map((d) => JSON.stringify(d.data)),
+          version,
+          commitNs.toString(),
+          upserts.map((d) => d.createNs.toString()),
+        ],
+      );
+    }
+    if (deletes.length > 0) await tx.query('DELETE FROM kiv_documents WHERE path = ANY($1::text[])', [deletes]);
+    if (changes.length > 0) {
+      await tx.query(
+        `INSERT INTO kiv_changes (version, seq, path, data, create_time_ns, update_time_ns)
+         SELECT $1, s, p, d::jsonb, c::bigint, $2 FROM unnest($3::int[], $4::text[], $5::text[], $6::text[]) AS u(s, p, d, c)`,
+        [
+          version,
+          commitNs.toString(),
+          changes.map((_, i) => i),
+          changes.map((c) => c.path),
+          changes.map((c) => (c.data === null ? null : JSON.stringify(c.data))),
+          changes.map((c) => (c.createNs === null ? null : c.createNs.toString())),
+        ],
+      );
+    }
+    await tx.query('INSERT INTO kiv_commits (version, commit_time_ns) VALUES ($1, $2)', [version, commitNs.toString()]);
+    if (req.mutationKey) {
+      await tx.query('INSERT INTO kiv_mutations (key, version, commit_time_ns) VALUES ($1, $2, $3)', [req.mutationKey, version, commitNs.toString()]);
+    }
+    return { result: { version, commitTime, duplicate: false }, batch: { version, commitTime, changes }, duplicate: false };
+  }
+
+  // ---- publishing ------------------------------------------------------------
+
+  private enqueuePublish(task: () => Promise<void>): Promise<void> {
+    const next = this.publishChain.then(task, task);
+    this.publishChain = next.catch(() => undefined);
+    return next;
+  }
+
+  private publishLocal(batches: CommittedBatch[]): Promise<void> {
+    return this.enqueuePublish(async () => {
+      const first = batches[0]!.version;
+      if (first > this.delivered + 1) await this.readLog(this.delivered, first - 1);
+      for (const b of batches) this.deliver(b);
+    });
+  }
+
+  private catchUp(): void {
+    void this.enqueuePublish(async () => {
+      if (this.closed) return;
+      const meta = await this.engine.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1');
+      const last = Number(meta.rows[0]?.last_version ?? 0);
+      if (last > this.delivered) await this.readLog(this.delivered, last);
+    }).catch(() => undefined);
+  }
+
+  private async readLog(after: number, upTo: number): Promise<void> {
+    const r = await this.engine.query<Record<string, unknown>>(
+      `SELECT c.version, c.seq, c.path, c.data, c.create_time_ns, c.update_time_ns, k.commit_time_ns
+         FROM kiv_changes c JOIN kiv_commits k ON k.version = c.version
+        WHERE c.version > $1 AND c.version <= $2 ORDER BY c.version, c.seq`,
+      [after, upTo],
+    );
+    let current: CommittedBatch | null = null;
+    for (const row of r.rows) {
+      const version = Number(row.version);
+      if (!current || current.version !== version) {
+        if (current) this.deliver(current);
+        const ns = toBigInt(row.commit_time_ns);
+        this.clock.observe(ns);
+        current = { version, commitTime: nsToTimestamp(ns), changes: [] };
+      }
+      current.changes.push({
+        path: row.path as string,
+        data: row.data === null ? null : ((typeof row.data === 'string' ? JSON.parse(row.data) : row.data) as WireData),
+        version,
+        createNs: row.create_time_ns === null ? null : toBigInt(row.create_time_ns),
+        updateNs: toBigInt(row.update_time_ns),
+      });
+    }
+    if (current) this.deliver(current);
+    // versions without changes (none today) still count as delivered
+    if (upTo > this.delivered) this.delivered = upTo;
+  }
+
+  private deliver(batch: CommittedBatch): void {
+    if (batch.version <= this.delivered) return;
+    this.delivered = batch.version;
+    for (const l of this.listeners) {
+      try {
+        l(batch);
+      } catch {
+        // a listener's fault must not stop the others
+      }
+    }
+  }
+
+  /** Removes change-log rows and mutation ids older than the given ages. */
+  async prune(changeLogAgeSeconds: number, mutationAgeSeconds: number): Promise<void> {
+    await this.engine.query(
+      `DELETE FROM kiv_changes WHERE version IN (SELECT version FROM kiv_commits WHERE created_at < now() - make_interval(secs => $1))`,
+      [changeLogAgeSeconds],
+    );
+    await this.engine.query(`DELETE FROM kiv_commits WHERE created_at < now() - make_interval(secs => $1)`, [changeLogAgeSeconds]);
+    await this.engine.query(`DELETE FROM kiv_mutations WHERE created_at < now() - make_interval(secs => $1)`, [mutationAgeSeconds]);
+  }
+}
