@@ -1,0 +1,109 @@
+// Builds the backend: document store, sessions, live queries, HTTP endpoints
+// and the WebSocket, on one Fastify instance. Started by main.ts; tests build
+// it in-process.
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { MAX_FRAME_BYTES } from '../protocol/index.js';
+import { openEngine } from './database/open-engine.js';
+import type { SqlEngine } from './database/engine.js';
+import { DocumentStore } from './database/store.js';
+import { AccessRules } from './rules/engine.js';
+import { ruleTable } from './rules/table.js';
+import type { CollectionRule } from './rules/types.js';
+import { loadSigningKey } from './auth/keys.js';
+import { SessionService } from './auth/sessions.js';
+import { sessionRoutes } from './auth/routes.js';
+import { LiveQueries } from './realtime/live-queries.js';
+import { Connection } from './realtime/connection.js';
+import { FunctionRegistry, functionRoutes } from './functions/registry.js';
+import { redactUrl } from './http/redact.js';
+import type { ServerConfig } from './config.js';
+
+export interface Backend {
+  app: FastifyInstance;
+  engine: SqlEngine;
+  store: DocumentStore;
+  sessions: SessionService;
+  live: LiveQueries;
+  functions: FunctionRegistry;
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  /** Replaces the rule table (storage tests). */
+  rules?: CollectionRule[];
+  logger?: boolean;
+}
+
+export async function buildBackend(config: ServerConfig, options: BuildOptions = {}): Promise<Backend> {
+  const engine = await openEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir ? join(config.dataDir, 'db') : null });
+  const store = new DocumentStore(engine, new AccessRules(options.rules ?? ruleTable));
+  await store.init();
+  const key = await loadSigningKey(config.dataDir, config.signingKey);
+  const sessions = new SessionService(engine, key, { idTokenSeconds: config.idTokenSeconds, sessionDays: config.sessionDays });
+  await sessions.init();
+  const live = new LiveQueries(store);
+  const functions = new FunctionRegistry();
+
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip ?? '' }),
+            },
+          },
+    bodyLimit: 1_048_576,
+    trustProxy: process.env.TRUST_PROXY === '1',
+  });
+
+  await app.register(rateLimit, { global: false });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 } });
+
+  app.get('/healthz', async () => ({ ok: true, engine: engine.kind, version: store.deliveredVersion, liveQueries: live.size }));
+
+  app.get('/ws', { websocket: true }, (socket) => {
+    const conn = new Connection(socket, { store, live, sessions, log: app.log });
+    socket.on('message', (data: Buffer, isBinary: boolean) => conn.receive(isBinary ? new Uint8Array(data) : data.toString('utf8')));
+    socket.on('close', () => conn.close());
+    socket.on('error', () => conn.close());
+  });
+
+  await app.register(sessionRoutes, { sessions });
+  await app.register(functionRoutes, { registry: functions, sessions });
+
+  if (existsSync(join(config.webRoot, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.webRoot, wildcard: false, index: ['index.html'] });
+    // the client routes by path: unknown GETs that want a page get the app
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html');
+      return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/html').send('<!doctype html><title>KIV Zaradavar</title><p>The web app has not been built yet: run <code>npm run build</code>.</p>'),
+    );
+  }
+
+  return {
+    app,
+    engine,
+    store,
+    sessions,
+    live,
+    functions,
+    async close() {
+      await app.close();
+      live.close();
+      await sessions.close();
+      await store.close();
+      await engine.close();
+    },
+  };
+}
