@@ -22,6 +22,7 @@ import { Connection } from './realtime/connection.js';
 import { FunctionRegistry, functionRoutes } from './functions/registry.js';
 import { redactUrl } from './http/redact.js';
 import type { ServerConfig } from './config.js';
+import { AdminDocs } from './admin.js';
 
 export interface Backend {
   app: FastifyInstance;
@@ -30,6 +31,8 @@ export interface Backend {
   sessions: SessionService;
   live: LiveQueries;
   functions: FunctionRegistry;
+  admin: AdminDocs;
+  config: ServerConfig;
   close(): Promise<void>;
 }
 
@@ -98,6 +101,8 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
     sessions,
     live,
     functions,
+    admin: new AdminDocs(store),
+    config,
     async close() {
       await app.close();
       live.close();

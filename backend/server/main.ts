@@ -4,8 +4,8 @@ import { configFromEnv } from './config.js';
 
 const config = configFromEnv();
 const backend = await buildBackend(config);
-await backend.app.listen({ host: config.host, port: config.port });
-backend.app.log.info(`KIV Zaradavar listening on http://${config.host}:${config.port} (data in ${config.databaseUrl ? 'PostgreSQL' : config.dataDir})`);
+const address = await backend.app.listen({ host: config.host, port: config.port });
+backend.app.log.info(`KIV Zaradavar listening on ${address} (data in ${config.databaseUrl ? 'PostgreSQL' : config.dataDir})`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

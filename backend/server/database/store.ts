@@ -114,6 +114,7 @@ export class DocumentStore {
   private delivered = 0;
   private publishChain: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<(batch: CommittedBatch) => void>();
+  private readonly localListeners = new Set<(batch: CommittedBatch) => void>();
   private stopListening: (() => Promise<void>) | null = null;
   private closed = false;
 
@@ -143,6 +144,16 @@ export class DocumentStore {
   onCommitted(listener: (batch: CommittedBatch) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Registers a listener for batches committed by this process only (after
+   * they were published). Server-side jobs hang here so that each commit is
+   * handled once, however many processes run.
+   */
+  onLocalCommitted(listener: (batch: CommittedBatch) => void): () => void {
+    this.localListeners.add(listener);
+    return () => this.localListeners.delete(listener);
   }
 
   get deliveredVersion(): number {
@@ -279,6 +290,15 @@ export class DocumentStore {
     const batches = outcomes.flatMap((o) => (o.ok && o.batch ? [o.batch] : []));
     if (batches.length > 0) await this.publishLocal(batches);
     outcomes.forEach((o, i) => (o.ok ? group[i]!.resolve(o.result) : group[i]!.reject(o.error)));
+    for (const b of batches) {
+      for (const l of this.localListeners) {
+        try {
+          l(b);
+        } catch {
+          // jobs report their own failures
+        }
+      }
+    }
   }
 
   private async applyCommit(tx: SqlRunner, req: CommitRequest, version: number): Promise<{ result: CommitResult; batch: CommittedBatch | null; duplicate: boolean }> {
