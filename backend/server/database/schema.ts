@@ -15,20 +15,14 @@ export const SCHEMA: string[] = [
   // one row: the last commit version, locked by every commit so that versions are dense and in commit order
   `CREATE TABLE IF NOT EXISTS kiv_meta (id int PRIMARY KEY, last_version bigint NOT NULL)`,
   `INSERT INTO kiv_meta (id, last_version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`,
-  // the change log that every process reads to fan out commits made elsewhere
+  // the change log that every process reads to fan out commits made elsewhere:
+  // which paths each version touched (the data is read from kiv_documents)
   `CREATE TABLE IF NOT EXISTS kiv_changes (
      version bigint NOT NULL,
      seq int NOT NULL,
      path text COLLATE "C" NOT NULL,
-     data jsonb,
-     create_time_ns bigint,
      update_time_ns bigint NOT NULL,
      PRIMARY KEY (version, seq)
-   )`,
-  `CREATE TABLE IF NOT EXISTS kiv_commits (
-     version bigint PRIMARY KEY,
-     commit_time_ns bigint NOT NULL,
-     created_at timestamptz NOT NULL DEFAULT now()
    )`,
   // client mutation ids already applied: a repeated commit answers from here
   `CREATE TABLE IF NOT EXISTS kiv_mutations (

@@ -7,7 +7,6 @@
 import {
   KivError,
   MAX_DOCUMENT_BYTES,
-  byteLength,
   collectionPath,
   documentPath,
   idOf,
@@ -72,6 +71,13 @@ interface Queued {
 }
 
 const GROUP_LIMIT = 128;
+
+/** Thrown inside a commit whose mutation id was applied before: rolls back what it started. */
+class Duplicate extends Error {
+  constructor(readonly result: CommitResult) {
+    super('duplicate');
+  }
+}
 export const CHANGES_CHANNEL = 'kiv_changes';
 
 function rowToDoc(row: Record<string, unknown>): StoredDoc {
@@ -127,7 +133,7 @@ export class DocumentStore {
     for (const stmt of SCHEMA) await this.engine.query(stmt);
     const meta = await this.engine.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1');
     this.delivered = Number(meta.rows[0]?.last_version ?? 0);
-    const last = await this.engine.query<{ t: unknown }>('SELECT max(commit_time_ns) AS t FROM kiv_commits');
+    const last = await this.engine.query<{ t: unknown }>('SELECT max(update_time_ns) AS t FROM kiv_documents');
     if (last.rows[0]?.t != null) this.clock.observe(toBigInt(last.rows[0].t));
     if (this.engine.kind === 'postgres') {
       this.stopListening = await this.engine.listen(CHANGES_CHANNEL, () => this.catchUp());
@@ -255,37 +261,36 @@ export class DocumentStore {
   private async runGroup(group: Queued[]): Promise<void> {
     type Outcome = { ok: true; result: CommitResult; batch: CommittedBatch | null } | { ok: false; error: KivError };
     let outcomes: Outcome[];
+    // a lone commit needs no savepoint: its failure rolls the transaction back
+    const single = group.length === 1;
     try {
       outcomes = await this.engine.transaction(async (tx) => {
-        const meta = await tx.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1 FOR UPDATE');
-        let version = Number(meta.rows[0]!.last_version);
-        const startVersion = version;
         const out: Outcome[] = [];
         for (const item of group) {
-          await tx.query('SAVEPOINT kiv_commit');
+          if (!single) await tx.query('SAVEPOINT kiv_commit');
           try {
-            const r = await this.applyCommit(tx, item.req, version + 1);
-            if (r.duplicate) out.push({ ok: true, result: r.result, batch: null });
-            else {
-              version++;
-              out.push({ ok: true, result: r.result, batch: r.batch });
-            }
-            await tx.query('RELEASE SAVEPOINT kiv_commit');
+            const r = await this.applyCommit(tx, item.req);
+            out.push({ ok: true, result: r.result, batch: r.batch });
+            if (!single) await tx.query('RELEASE SAVEPOINT kiv_commit');
           } catch (err) {
+            if (single) throw err;
             await tx.query('ROLLBACK TO SAVEPOINT kiv_commit');
-            out.push({ ok: false, error: toKivError(err) });
+            out.push(err instanceof Duplicate ? { ok: true, result: err.result, batch: null } : { ok: false, error: toKivError(err) });
           }
         }
-        if (version !== startVersion) {
-          await tx.query('UPDATE kiv_meta SET last_version = $1 WHERE id = 1', [version]);
-          if (this.engine.kind === 'postgres') await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(version)]);
+        if (this.engine.kind === 'postgres' && out.some((o) => o.ok && o.batch)) {
+          await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, 'commit']);
         }
         return out;
       });
     } catch (err) {
-      const e = toKivError(err, 'The commit could not be stored');
-      for (const item of group) item.reject(e);
-      return;
+      if (single && err instanceof Duplicate) outcomes = [{ ok: true, result: err.result, batch: null }];
+      else if (single && err instanceof KivError) outcomes = [{ ok: false, error: err }];
+      else {
+        const e = toKivError(err, 'The commit could not be stored');
+        for (const item of group) item.reject(e);
+        return;
+      }
     }
     const batches = outcomes.flatMap((o) => (o.ok && o.batch ? [o.batch] : []));
     if (batches.length > 0) await this.publishLocal(batches);
@@ -301,22 +306,40 @@ export class DocumentStore {
     }
   }
 
-  private async applyCommit(tx: SqlRunner, req: CommitRequest, version: number): Promise<{ result: CommitResult; batch: CommittedBatch | null; duplicate: boolean }> {
-    if (req.mutationKey) {
-      const dup = await tx.query<{ version: unknown; commit_time_ns: unknown }>('SELECT version, commit_time_ns FROM kiv_mutations WHERE key = $1', [req.mutationKey]);
-      const row = dup.rows[0];
-      if (row) {
-        return { result: { version: Number(row.version), commitTime: nsToTimestamp(toBigInt(row.commit_time_ns)), duplicate: true }, batch: null, duplicate: true };
-      }
-    }
+  /**
+   * One commit in two statements: the first takes the next version (locking
+   * the version row, so versions are dense and in commit order), records the
+   * mutation id and reads the documents; the second stores documents, change
+   * log and commit row together.
+   */
+  private async applyCommit(tx: SqlRunner, req: CommitRequest): Promise<{ result: CommitResult; batch: CommittedBatch }> {
     if (req.writes.length === 0) throw new KivError('invalid-argument', 'A commit needs at least one write');
     const commitNs = this.clock.next();
     const commitTime = nsToTimestamp(commitNs);
     const paths = req.writes.map((w) => documentPath(w.path));
-    const loaded = await this.getDocs([...new Set(paths)], tx);
+    const unique = [...new Set(paths)];
+    const read = await tx.query<Record<string, unknown>>(
+      `WITH v AS (UPDATE kiv_meta SET last_version = last_version + 1 WHERE id = 1 RETURNING last_version),
+            m AS (INSERT INTO kiv_mutations (key, version, commit_time_ns)
+                  SELECT $2, v.last_version, $3::bigint FROM v WHERE $2::text IS NOT NULL
+                  ON CONFLICT (key) DO NOTHING RETURNING key)
+       SELECT u.p AS req_path, d.path, d.data, d.version, d.create_time_ns, d.update_time_ns,
+              (SELECT last_version FROM v) AS next_version, (SELECT count(*) FROM m) AS fresh
+         FROM unnest($1::text[]) AS u(p) LEFT JOIN kiv_documents d ON d.path = u.p`,
+      [unique, req.mutationKey, commitNs.toString()],
+    );
+    const version = Number(read.rows[0]!.next_version);
+    if (req.mutationKey && Number(read.rows[0]!.fresh) === 0) {
+      const dup = await tx.query<{ version: unknown; commit_time_ns: unknown }>('SELECT version, commit_time_ns FROM kiv_mutations WHERE key = $1', [req.mutationKey]);
+      const row = dup.rows[0]!;
+      // undo the version we took: nothing is applied again
+      throw new Duplicate({ version: Number(row.version), commitTime: nsToTimestamp(toBigInt(row.commit_time_ns)), duplicate: true });
+    }
+    const loaded = new Map<string, StoredDoc>();
+    for (const row of read.rows) if (row.path != null) loaded.set(row.path as string, rowToDoc(row));
     // current state within this commit: path -> doc (null once deleted or when missing)
     const state = new Map<string, StoredDoc | null>();
-    for (const p of paths) state.set(p, loaded.get(p) ?? null);
+    for (const p of unique) state.set(p, loaded.get(p) ?? null);
 
     const ruleCache = new Map<string, Promise<WireData | null>>();
     const get = (p: string): Promise<WireData | null> => {
@@ -341,29 +364,20 @@ export class DocumentStore {
       const current = state.get(path) ?? null;
       checkPrecondition(write, current?.data ?? null, current?.version ?? 0);
       const after = applyWrite(write, current?.data ?? null, commitTime);
-      if (after !== null && byteLength(after) > MAX_DOCUMENT_BYTES) {
-        throw new KivError('invalid-argument', `Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
-      }
       if (req.principal.kind === 'user') {
         const kind = after === null ? 'delete' : current === null ? 'create' : 'update';
         const allowed = await this.rules.canWrite(kind, req.principal.auth, path, current?.data ?? null, after, get);
         if (!allowed) throw new KivError('permission-denied', `Missing or insufficient permissions to write ${path}`);
       }
-      state.set(
-        path,
-        after === null
-          ? null
-          : { path, data: after, version, createNs: current?.createNs ?? commitNs, updateNs: commitNs },
-      );
+      state.set(path, after === null ? null : { path, data: after, version, createNs: current?.createNs ?? commitNs, updateNs: commitNs });
     }
 
     const changes: DocChange[] = [];
     const upserts: StoredDoc[] = [];
     const deletes: string[] = [];
     for (const [path, doc] of state) {
-      const existed = loaded.has(path);
       if (doc === null) {
-        if (!existed) continue; // deleting nothing changes nothing
+        if (!loaded.has(path)) continue; // deleting nothing changes nothing
         deletes.push(path);
         changes.push({ path, data: null, version, createNs: null, updateNs: commitNs });
       } else {
@@ -371,43 +385,38 @@ export class DocumentStore {
         changes.push({ path, data: doc.data, version, createNs: doc.createNs, updateNs: commitNs });
       }
     }
-
-    if (upserts.length > 0) {
-      await tx.query(
-        `INSERT INTO kiv_documents (path, parent, id, data, version, create_time_ns, update_time_ns)
-         SELECT p, par, i, d::jsonb, $5, c::bigint, $6 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $7::text[]) AS u(p, par, i, d, c)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time_ns = excluded.update_time_ns`,
-        [
-          upserts.map((d) => d.path),
-          upserts.map((d) => parentOf(d.path)),
-          upserts.map((d) => idOf(d.path)),
-          upserts.map((d) => JSON.stringify(d.data)),
-          version,
-          commitNs.toString(),
-          upserts.map((d) => d.createNs.toString()),
-        ],
-      );
-    }
-    if (deletes.length > 0) await tx.query('DELETE FROM kiv_documents WHERE path = ANY($1::text[])', [deletes]);
-    if (changes.length > 0) {
-      await tx.query(
-        `INSERT INTO kiv_changes (version, seq, path, data, create_time_ns, update_time_ns)
-         SELECT $1, s, p, d::jsonb, c::bigint, $2 FROM unnest($3::int[], $4::text[], $5::text[], $6::text[]) AS u(s, p, d, c)`,
-        [
-          version,
-          commitNs.toString(),
-          changes.map((_, i) => i),
-          changes.map((c) => c.path),
-          changes.map((c) => (c.data === null ? null : JSON.stringify(c.data))),
-          changes.map((c) => (c.createNs === null ? null : c.createNs.toString())),
-        ],
-      );
-    }
-    await tx.query('INSERT INTO kiv_commits (version, commit_time_ns) VALUES ($1, $2)', [version, commitNs.toString()]);
-    if (req.mutationKey) {
-      await tx.query('INSERT INTO kiv_mutations (key, version, commit_time_ns) VALUES ($1, $2, $3)', [req.mutationKey, version, commitNs.toString()]);
-    }
-    return { result: { version, commitTime, duplicate: false }, batch: { version, commitTime, changes }, duplicate: false };
+    const json = upserts.map((d) => {
+      const text = JSON.stringify(d.data);
+      if (text.length > MAX_DOCUMENT_BYTES / 4 && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+        throw new KivError('invalid-argument', `Document ${d.path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+      }
+      return text;
+    });
+    await tx.query(
+      `WITH ins AS (
+         INSERT INTO kiv_documents (path, parent, id, data, version, create_time_ns, update_time_ns)
+         SELECT p, par, i, d::jsonb, $5, c::bigint, $6::bigint FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $7::text[]) AS u(p, par, i, d, c)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time_ns = excluded.update_time_ns
+         RETURNING 1),
+       del AS (DELETE FROM kiv_documents WHERE path = ANY($8::text[]) RETURNING 1),
+       log AS (
+         INSERT INTO kiv_changes (version, seq, path, update_time_ns)
+         SELECT $5, s - 1, p, $6::bigint FROM unnest($9::text[]) WITH ORDINALITY AS u(p, s)
+         RETURNING 1)
+       SELECT (SELECT count(*) FROM ins) + (SELECT count(*) FROM del) + (SELECT count(*) FROM log) AS n`,
+      [
+        upserts.map((d) => d.path),
+        upserts.map((d) => parentOf(d.path)),
+        upserts.map((d) => idOf(d.path)),
+        json,
+        version,
+        commitNs.toString(),
+        upserts.map((d) => d.createNs.toString()),
+        deletes,
+        changes.map((c) => c.path),
+      ],
+    );
+    return { result: { version, commitTime, duplicate: false }, batch: { version, commitTime, changes } };
   }
 
   // ---- publishing ------------------------------------------------------------
@@ -435,32 +444,38 @@ export class DocumentStore {
     }).catch(() => undefined);
   }
 
+  /**
+   * Reads commits made by other processes from the change log. The log names
+   * the paths each commit touched; their data is read as it is now, so a
+   * document changed again since is delivered with its newer version (and the
+   * later commit then carries nothing new for it).
+   */
   private async readLog(after: number, upTo: number): Promise<void> {
     const r = await this.engine.query<Record<string, unknown>>(
-      `SELECT c.version, c.seq, c.path, c.data, c.create_time_ns, c.update_time_ns, k.commit_time_ns
-         FROM kiv_changes c JOIN kiv_commits k ON k.version = c.version
+      `SELECT c.version AS change_version, c.update_time_ns AS commit_ns, c.path AS change_path,
+              d.path, d.data, d.version, d.create_time_ns, d.update_time_ns
+         FROM kiv_changes c LEFT JOIN kiv_documents d ON d.path = c.path
         WHERE c.version > $1 AND c.version <= $2 ORDER BY c.version, c.seq`,
       [after, upTo],
     );
     let current: CommittedBatch | null = null;
     for (const row of r.rows) {
-      const version = Number(row.version);
+      const version = Number(row.change_version);
       if (!current || current.version !== version) {
         if (current) this.deliver(current);
-        const ns = toBigInt(row.commit_time_ns);
+        const ns = toBigInt(row.commit_ns);
         this.clock.observe(ns);
         current = { version, commitTime: nsToTimestamp(ns), changes: [] };
       }
-      current.changes.push({
-        path: row.path as string,
-        data: row.data === null ? null : ((typeof row.data === 'string' ? JSON.parse(row.data) : row.data) as WireData),
-        version,
-        createNs: row.create_time_ns === null ? null : toBigInt(row.create_time_ns),
-        updateNs: toBigInt(row.update_time_ns),
-      });
+      if (row.path == null) {
+        current.changes.push({ path: row.change_path as string, data: null, version, createNs: null, updateNs: toBigInt(row.commit_ns) });
+      } else {
+        const doc = rowToDoc(row);
+        current.changes.push({ path: doc.path, data: doc.data, version: doc.version, createNs: doc.createNs, updateNs: doc.updateNs });
+      }
     }
     if (current) this.deliver(current);
-    // versions without changes (none today) still count as delivered
+    // versions without changes still count as delivered
     if (upTo > this.delivered) this.delivered = upTo;
   }
 
@@ -476,13 +491,10 @@ export class DocumentStore {
     }
   }
 
-  /** Removes change-log rows and mutation ids older than the given ages. */
-  async prune(changeLogAgeSeconds: number, mutationAgeSeconds: number): Promise<void> {
-    await this.engine.query(
-      `DELETE FROM kiv_changes WHERE version IN (SELECT version FROM kiv_commits WHERE created_at < now() - make_interval(secs => $1))`,
-      [changeLogAgeSeconds],
-    );
-    await this.engine.query(`DELETE FROM kiv_commits WHERE created_at < now() - make_interval(secs => $1)`, [changeLogAgeSeconds]);
-    await this.engine.query(`DELETE FROM kiv_mutations WHERE created_at < now() - make_interval(secs => $1)`, [mutationAgeSeconds]);
+  /** Keeps the change log to its last `keepVersions` versions and mutation ids to `mutationAgeSeconds`. */
+  async prune(keepVersions: number, mutationAgeSeconds: number): Promise<void> {
+    await this.engine.query('DELETE FROM kiv_changes WHERE version <= (SELECT last_version FROM kiv_meta WHERE id = 1) - $1', [keepVersions]);
+    await this.engine.query('DELETE FROM kiv_mutations WHERE created_at < now() - make_interval(secs => $1)', [mutationAgeSeconds]);
   }
+
 }
