@@ -72,12 +72,6 @@ interface Queued {
 
 const GROUP_LIMIT = 128;
 
-/** Thrown inside a commit whose mutation id was applied before: rolls back what it started. */
-class Duplicate extends Error {
-  constructor(readonly result: CommitResult) {
-    super('duplicate');
-  }
-}
 export const CHANGES_CHANNEL = 'kiv_changes';
 
 function rowToDoc(row: Record<string, unknown>): StoredDoc {
@@ -242,57 +236,155 @@ export class DocumentStore {
     if (this.closed) return Promise.reject(new KivError('unavailable', 'The document store is shutting down'));
     return new Promise((resolve, reject) => {
       this.queue.push({ req, resolve, reject });
-      if (!this.draining) void this.drain();
+      if (!this.draining) {
+        this.draining = true;
+        // start after the current I/O round, so commits that arrived together go in one group
+        setImmediate(() => void this.drain());
+      }
     });
   }
 
   private async drain(): Promise<void> {
-    this.draining = true;
     try {
       while (this.queue.length > 0) {
         const group = this.queue.splice(0, GROUP_LIMIT);
         await this.runGroup(group);
+        // let sockets deliver what arrived meanwhile before the next group is cut
+        await new Promise<void>((r) => setImmediate(r));
       }
     } finally {
       this.draining = false;
     }
   }
 
+  /**
+   * Runs a group of queued commits in one transaction with two statements:
+   * one reads everything the group touches (and locks the version row, so
+   * versions are dense and in commit order), one writes the outcome. Commits
+   * are applied one after another in memory; a failing commit leaves the
+   * group's state as it was before it, so each commit succeeds or fails alone.
+   */
   private async runGroup(group: Queued[]): Promise<void> {
     type Outcome = { ok: true; result: CommitResult; batch: CommittedBatch | null } | { ok: false; error: KivError };
-    let outcomes: Outcome[];
-    // a lone commit needs no savepoint: its failure rolls the transaction back
-    const single = group.length === 1;
+    const outcomes: Outcome[] = new Array(group.length);
+    const batches: CommittedBatch[] = [];
     try {
-      outcomes = await this.engine.transaction(async (tx) => {
-        const out: Outcome[] = [];
-        for (const item of group) {
-          if (!single) await tx.query('SAVEPOINT kiv_commit');
+      await this.engine.transaction(async (tx) => {
+        const allPaths = new Set<string>();
+        const keys: string[] = [];
+        group.forEach((item, i) => {
           try {
-            const r = await this.applyCommit(tx, item.req);
-            out.push({ ok: true, result: r.result, batch: r.batch });
-            if (!single) await tx.query('RELEASE SAVEPOINT kiv_commit');
+            if (item.req.writes.length === 0) throw new KivError('invalid-argument', 'A commit needs at least one write');
+            for (const w of item.req.writes) allPaths.add(documentPath(w.path));
+            if (item.req.mutationKey) keys.push(item.req.mutationKey);
           } catch (err) {
-            if (single) throw err;
-            await tx.query('ROLLBACK TO SAVEPOINT kiv_commit');
-            out.push(err instanceof Duplicate ? { ok: true, result: err.result, batch: null } : { ok: false, error: toKivError(err) });
+            outcomes[i] = { ok: false, error: toKivError(err) };
+          }
+        });
+        const read = await tx.query<Record<string, unknown>>(
+          `WITH v AS (SELECT last_version FROM kiv_meta WHERE id = 1 FOR UPDATE)
+           SELECT 'doc' AS kind, d.path, d.data, d.version, d.create_time_ns, d.update_time_ns, NULL::text AS key, (SELECT last_version FROM v) AS last_version
+             FROM kiv_documents d WHERE d.path = ANY($1::text[])
+           UNION ALL
+           SELECT 'mutation', NULL, NULL, m.version, NULL, m.commit_time_ns, m.key, (SELECT last_version FROM v)
+             FROM kiv_mutations m WHERE m.key = ANY($2::text[])
+           UNION ALL
+           SELECT 'meta', NULL, NULL, NULL, NULL, NULL, NULL, (SELECT last_version FROM v)`,
+          [[...allPaths], keys],
+        );
+        let version = 0;
+        const loaded = new Map<string, StoredDoc>();
+        const seenKeys = new Map<string, CommitResult>();
+        for (const row of read.rows) {
+          version = Number(row.last_version);
+          if (row.kind === 'doc') loaded.set(row.path as string, rowToDoc(row));
+          else if (row.kind === 'mutation') {
+            seenKeys.set(row.key as string, { version: Number(row.version), commitTime: nsToTimestamp(toBigInt(row.update_time_ns)), duplicate: true });
           }
         }
-        if (this.engine.kind === 'postgres' && out.some((o) => o.ok && o.batch)) {
-          await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, 'commit']);
+        const startVersion = version;
+        // the group's current state: path -> doc (null once deleted)
+        const state = new Map<string, StoredDoc | null>();
+        for (const p of allPaths) state.set(p, loaded.get(p) ?? null);
+        const ruleCache = new Map<string, Promise<WireData | null>>();
+        const newKeys: Array<{ key: string; version: number; ns: bigint }> = [];
+        const logRows: Array<{ version: number; seq: number; path: string; ns: bigint }> = [];
+
+        for (let i = 0; i < group.length; i++) {
+          if (outcomes[i]) continue;
+          const req = group[i]!.req;
+          const dup = req.mutationKey ? seenKeys.get(req.mutationKey) : undefined;
+          if (dup) {
+            outcomes[i] = { ok: true, result: { ...dup, duplicate: true }, batch: null };
+            continue;
+          }
+          try {
+            const commitNs = this.clock.next();
+            const batch = await this.applyCommit(tx, req, version + 1, commitNs, state, ruleCache);
+            version++;
+            batch.changes.forEach((c, seq) => logRows.push({ version, seq, path: c.path, ns: commitNs }));
+            if (req.mutationKey) {
+              newKeys.push({ key: req.mutationKey, version, ns: commitNs });
+              seenKeys.set(req.mutationKey, { version, commitTime: batch.commitTime, duplicate: true });
+            }
+            batches.push(batch);
+            outcomes[i] = { ok: true, result: { version, commitTime: batch.commitTime, duplicate: false }, batch };
+          } catch (err) {
+            outcomes[i] = { ok: false, error: toKivError(err) };
+          }
         }
-        return out;
+        if (version === startVersion) return;
+
+        const upserts: StoredDoc[] = [];
+        const deletes: string[] = [];
+        for (const [path, doc] of state) {
+          if (doc === null) {
+            if (loaded.has(path)) deletes.push(path);
+          } else if (doc !== loaded.get(path)) upserts.push(doc);
+        }
+        await tx.query(
+          `WITH ins AS (
+             INSERT INTO kiv_documents (path, parent, id, data, version, create_time_ns, update_time_ns)
+             SELECT p, par, i, d::jsonb, v, c::bigint, u::bigint FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[]) AS x(p, par, i, d, v, c, u)
+             ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time_ns = excluded.update_time_ns
+             RETURNING 1),
+           del AS (DELETE FROM kiv_documents WHERE path = ANY($8::text[]) RETURNING 1),
+           log AS (
+             INSERT INTO kiv_changes (version, seq, path, update_time_ns)
+             SELECT v, s, p, u::bigint FROM unnest($9::bigint[], $10::int[], $11::text[], $12::text[]) AS x(v, s, p, u)
+             RETURNING 1),
+           mut AS (
+             INSERT INTO kiv_mutations (key, version, commit_time_ns)
+             SELECT k, v, u::bigint FROM unnest($13::text[], $14::bigint[], $15::text[]) AS x(k, v, u)
+             RETURNING 1),
+           meta AS (UPDATE kiv_meta SET last_version = $16 WHERE id = 1 RETURNING 1)
+           SELECT (SELECT count(*) FROM ins) + (SELECT count(*) FROM del) + (SELECT count(*) FROM log) + (SELECT count(*) FROM mut) + (SELECT count(*) FROM meta) AS n`,
+          [
+            upserts.map((d) => d.path),
+            upserts.map((d) => parentOf(d.path)),
+            upserts.map((d) => idOf(d.path)),
+            upserts.map((d) => JSON.stringify(d.data)),
+            upserts.map((d) => d.version),
+            upserts.map((d) => d.createNs.toString()),
+            upserts.map((d) => d.updateNs.toString()),
+            deletes,
+            logRows.map((r) => r.version),
+            logRows.map((r) => r.seq),
+            logRows.map((r) => r.path),
+            logRows.map((r) => r.ns.toString()),
+            newKeys.map((k) => k.key),
+            newKeys.map((k) => k.version),
+            newKeys.map((k) => k.ns.toString()),
+            version,
+          ],
+        );
+        if (this.engine.kind === 'postgres') await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(version)]);
       });
     } catch (err) {
-      if (single && err instanceof Duplicate) outcomes = [{ ok: true, result: err.result, batch: null }];
-      else if (single && err instanceof KivError) outcomes = [{ ok: false, error: err }];
-      else {
-        const e = toKivError(err, 'The commit could not be stored');
-        for (const item of group) item.reject(e);
-        return;
-      }
+      const e = toKivError(err, 'The commit could not be stored');
+      for (const item of group) item.reject(e);
+      return;
     }
-    const batches = outcomes.flatMap((o) => (o.ok && o.batch ? [o.batch] : []));
     if (batches.length > 0) await this.publishLocal(batches);
     outcomes.forEach((o, i) => (o.ok ? group[i]!.resolve(o.result) : group[i]!.reject(o.error)));
     for (const b of batches) {
@@ -306,42 +398,21 @@ export class DocumentStore {
     }
   }
 
-  /**
-   * One commit in two statements: the first takes the next version (locking
-   * the version row, so versions are dense and in commit order), records the
-   * mutation id and reads the documents; the second stores documents, change
-   * log and commit row together.
-   */
-  private async applyCommit(tx: SqlRunner, req: CommitRequest): Promise<{ result: CommitResult; batch: CommittedBatch }> {
-    if (req.writes.length === 0) throw new KivError('invalid-argument', 'A commit needs at least one write');
-    const commitNs = this.clock.next();
+  /** Applies one commit to the group's state; on failure the state is left as it was. */
+  private async applyCommit(
+    tx: SqlRunner,
+    req: CommitRequest,
+    version: number,
+    commitNs: bigint,
+    groupState: Map<string, StoredDoc | null>,
+    ruleCache: Map<string, Promise<WireData | null>>,
+  ): Promise<CommittedBatch> {
     const commitTime = nsToTimestamp(commitNs);
     const paths = req.writes.map((w) => documentPath(w.path));
-    const unique = [...new Set(paths)];
-    const read = await tx.query<Record<string, unknown>>(
-      `WITH v AS (UPDATE kiv_meta SET last_version = last_version + 1 WHERE id = 1 RETURNING last_version),
-            m AS (INSERT INTO kiv_mutations (key, version, commit_time_ns)
-                  SELECT $2, v.last_version, $3::bigint FROM v WHERE $2::text IS NOT NULL
-                  ON CONFLICT (key) DO NOTHING RETURNING key)
-       SELECT u.p AS req_path, d.path, d.data, d.version, d.create_time_ns, d.update_time_ns,
-              (SELECT last_version FROM v) AS next_version, (SELECT count(*) FROM m) AS fresh
-         FROM unnest($1::text[]) AS u(p) LEFT JOIN kiv_documents d ON d.path = u.p`,
-      [unique, req.mutationKey, commitNs.toString()],
-    );
-    const version = Number(read.rows[0]!.next_version);
-    if (req.mutationKey && Number(read.rows[0]!.fresh) === 0) {
-      const dup = await tx.query<{ version: unknown; commit_time_ns: unknown }>('SELECT version, commit_time_ns FROM kiv_mutations WHERE key = $1', [req.mutationKey]);
-      const row = dup.rows[0]!;
-      // undo the version we took: nothing is applied again
-      throw new Duplicate({ version: Number(row.version), commitTime: nsToTimestamp(toBigInt(row.commit_time_ns)), duplicate: true });
-    }
-    const loaded = new Map<string, StoredDoc>();
-    for (const row of read.rows) if (row.path != null) loaded.set(row.path as string, rowToDoc(row));
-    // current state within this commit: path -> doc (null once deleted or when missing)
     const state = new Map<string, StoredDoc | null>();
-    for (const p of unique) state.set(p, loaded.get(p) ?? null);
+    for (const p of paths) if (!state.has(p)) state.set(p, groupState.get(p) ?? null);
+    const before = new Map(state);
 
-    const ruleCache = new Map<string, Promise<WireData | null>>();
     const get = (p: string): Promise<WireData | null> => {
       let normal: string;
       try {
@@ -350,6 +421,7 @@ export class DocumentStore {
         return Promise.resolve(null);
       }
       if (state.has(normal)) return Promise.resolve(state.get(normal)?.data ?? null);
+      if (groupState.has(normal)) return Promise.resolve(groupState.get(normal)?.data ?? null);
       let hit = ruleCache.get(normal);
       if (!hit) {
         hit = this.getDocs([normal], tx).then((m) => m.get(normal)?.data ?? null);
@@ -364,6 +436,12 @@ export class DocumentStore {
       const current = state.get(path) ?? null;
       checkPrecondition(write, current?.data ?? null, current?.version ?? 0);
       const after = applyWrite(write, current?.data ?? null, commitTime);
+      if (after !== null) {
+        const text = JSON.stringify(after);
+        if (text.length > MAX_DOCUMENT_BYTES / 4 && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+          throw new KivError('invalid-argument', `Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
+        }
+      }
       if (req.principal.kind === 'user') {
         const kind = after === null ? 'delete' : current === null ? 'create' : 'update';
         const allowed = await this.rules.canWrite(kind, req.principal.auth, path, current?.data ?? null, after, get);
@@ -373,50 +451,16 @@ export class DocumentStore {
     }
 
     const changes: DocChange[] = [];
-    const upserts: StoredDoc[] = [];
-    const deletes: string[] = [];
     for (const [path, doc] of state) {
       if (doc === null) {
-        if (!loaded.has(path)) continue; // deleting nothing changes nothing
-        deletes.push(path);
+        if (before.get(path) === null) continue; // deleting nothing changes nothing
         changes.push({ path, data: null, version, createNs: null, updateNs: commitNs });
       } else {
-        upserts.push(doc);
         changes.push({ path, data: doc.data, version, createNs: doc.createNs, updateNs: commitNs });
       }
+      groupState.set(path, doc);
     }
-    const json = upserts.map((d) => {
-      const text = JSON.stringify(d.data);
-      if (text.length > MAX_DOCUMENT_BYTES / 4 && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-        throw new KivError('invalid-argument', `Document ${d.path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
-      }
-      return text;
-    });
-    await tx.query(
-      `WITH ins AS (
-         INSERT INTO kiv_documents (path, parent, id, data, version, create_time_ns, update_time_ns)
-         SELECT p, par, i, d::jsonb, $5, c::bigint, $6::bigint FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $7::text[]) AS u(p, par, i, d, c)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time_ns = excluded.update_time_ns
-         RETURNING 1),
-       del AS (DELETE FROM kiv_documents WHERE path = ANY($8::text[]) RETURNING 1),
-       log AS (
-         INSERT INTO kiv_changes (version, seq, path, update_time_ns)
-         SELECT $5, s - 1, p, $6::bigint FROM unnest($9::text[]) WITH ORDINALITY AS u(p, s)
-         RETURNING 1)
-       SELECT (SELECT count(*) FROM ins) + (SELECT count(*) FROM del) + (SELECT count(*) FROM log) AS n`,
-      [
-        upserts.map((d) => d.path),
-        upserts.map((d) => parentOf(d.path)),
-        upserts.map((d) => idOf(d.path)),
-        json,
-        version,
-        commitNs.toString(),
-        upserts.map((d) => d.createNs.toString()),
-        deletes,
-        changes.map((c) => c.path),
-      ],
-    );
-    return { result: { version, commitTime, duplicate: false }, batch: { version, commitTime, changes } };
+    return { version, commitTime, changes };
   }
 
   // ---- publishing ------------------------------------------------------------
