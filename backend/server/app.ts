@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MAX_FRAME_BYTES } from '../protocol/index.js';
 import { openEngine } from './database/open-engine.js';
@@ -23,6 +24,9 @@ import { FunctionRegistry, functionRoutes } from './functions/registry.js';
 import { redactUrl } from './http/redact.js';
 import type { ServerConfig } from './config.js';
 import { AdminDocs } from './admin.js';
+import { wireMedia } from './wire/media.js';
+import { wirePush } from './wire/push.js';
+import { wirePreviews } from './wire/previews.js';
 
 export interface Backend {
   app: FastifyInstance;
@@ -40,6 +44,8 @@ export interface BuildOptions {
   /** Replaces the rule table (storage tests). */
   rules?: CollectionRule[];
   logger?: boolean;
+  /** Settings of the services (media, push, previews); default process.env. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function buildBackend(config: ServerConfig, options: BuildOptions = {}): Promise<Backend> {
@@ -51,6 +57,11 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
   await sessions.init();
   const live = new LiveQueries(store);
   const functions = new FunctionRegistry();
+  const admin = new AdminDocs(store);
+  const env = options.env ?? process.env;
+  // without a data directory (tests) files still need a home: a scratch folder removed at close
+  const scratch = config.dataDir ? null : mkdtempSync(join(tmpdir(), 'kiv-scratch-'));
+  const fileDir = config.dataDir ?? scratch!;
 
   const app = Fastify({
     logger:
@@ -80,6 +91,9 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
 
   await app.register(sessionRoutes, { sessions });
   await app.register(functionRoutes, { registry: functions, sessions });
+  await wireMedia(app, fileDir, env);
+  const stopPush = await wirePush(app, store, admin, config.dataDir ? join(config.dataDir, 'keys') : fileDir, env);
+  const stopPreviews = wirePreviews(store, admin, app.log, env);
 
   if (existsSync(join(config.webRoot, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.webRoot, wildcard: false, index: ['index.html'] });
@@ -101,14 +115,17 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
     sessions,
     live,
     functions,
-    admin: new AdminDocs(store),
+    admin,
     config,
     async close() {
       await app.close();
+      await stopPreviews();
+      await stopPush();
       live.close();
       await sessions.close();
       await store.close();
       await engine.close();
+      if (scratch) rmSync(scratch, { recursive: true, force: true });
     },
   };
 }

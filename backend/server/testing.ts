@@ -22,7 +22,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, opt
     logLevel: 'warn',
     ...overrides,
   };
-  const backend = await buildBackend(config, { logger: false, ...options });
+  const backend = await buildBackend(config, { logger: false, env: {}, ...options });
   await backend.app.listen({ host: config.host, port: config.port });
   const addr = backend.app.server.address();
   if (!addr || typeof addr === 'string') throw new Error('no address');

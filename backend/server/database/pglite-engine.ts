@@ -5,7 +5,7 @@
 // returns (and checkpoints flush the data files).
 import { PGlite } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
-import { fsyncSync } from 'node:fs';
+import { fsyncSync, mkdirSync } from 'node:fs';
 import type { SqlEngine, SqlResult, SqlRunner } from './engine.js';
 
 /** Counts fsync calls; read by the durability test and the benchmarks. */
@@ -46,6 +46,7 @@ function startParams(durable: boolean): string[] {
 }
 
 export async function openPglite(dataDir: string | null): Promise<SqlEngine> {
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = dataDir
     ? await PGlite.create({ fs: new DurableNodeFS(dataDir), startParams: startParams(true) })
     : await PGlite.create({ startParams: startParams(false) });

@@ -1,0 +1,39 @@
+// Link previews: a new message with `urls` gets `urlExtractions` at the same
+// positions, filled after the message is stored (the sender never waits).
+import type { FastifyBaseLogger } from 'fastify';
+import type { AdminDocs } from '../admin.js';
+import type { DocumentStore } from '../database/store.js';
+import { createPreviewService, previewOptionsFromEnv } from '../previews/index.js';
+import { onMessageCreated } from './created-messages.js';
+
+export function wirePreviews(store: DocumentStore, admin: AdminDocs, log: FastifyBaseLogger, env: NodeJS.ProcessEnv): () => Promise<void> {
+  const service = createPreviewService({
+    ...previewOptionsFromEnv(env),
+    onError: (url, err) => log.debug({ err: String(err), host: safeHost(url) }, 'link preview failed'),
+  });
+  const stop = onMessageCreated(store, (id, data) => {
+    const urls = data.urls;
+    if (!Array.isArray(urls) || urls.length === 0 || data.urlExtractions !== undefined) return;
+    const list = urls.filter((u): u is string => typeof u === 'string').slice(0, 10);
+    void service
+      .fillUrlExtractions(list)
+      .then(async (records) => {
+        const doc = await admin.get(`messages/${id}`);
+        if (!doc) return; // deleted meanwhile
+        await admin.update(`messages/${id}`, { urlExtractions: records.map((r) => r ?? null) });
+      })
+      .catch((err: unknown) => log.warn({ err: String(err) }, 'could not store link previews'));
+  });
+  return async () => {
+    stop();
+    await service.close();
+  };
+}
+
+function safeHost(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '(invalid)';
+  }
+}
