@@ -19,7 +19,7 @@ wss.on('connection', (ws) => {
 });
 wss.on('listening', () => {
   const addr = wss.address();
-  process.stdout.write(JSON.stringify({ origin: `ws://127.0.0.1:${typeof addr === 'object' ? addr.port : 0}` }) + '\n');
+  process.stdout.write(JSON.stringify({ origin: `ws://127.0.0.1:${addr && typeof addr === 'object' ? addr.port : 0}` }) + '\n');
 });
 process.stdin.on('end', () => process.exit(0));
 process.stdin.resume();

@@ -82,7 +82,9 @@ export class LiveQueries {
     return new Promise((resolve, reject) => {
       void this.enqueue(async () => {
         try {
-          targets.get(targetId)?.closed === false && this.remove(targets.get(targetId)!);
+          // a target id used again replaces the earlier query
+          const previous = targets.get(targetId);
+          if (previous) this.remove(previous);
           const q: LiveQuery = { client, targetId, collection: normal, where, clauses, known: new Map(), deps: new Set(), closed: false };
           const docs = await this.store.queryFor(client.auth, normal, where, this.store.reader(q.deps));
           for (const d of docs) this.know(q, d.path, d.version);
