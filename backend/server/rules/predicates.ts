@@ -33,6 +33,27 @@ export function isStringList(v: unknown): v is string[] {
   return Array.isArray(v) && v.every(isString);
 }
 
+/**
+ * A card's member list: plain user ids, followed by the records in which the
+ * server keeps each member's unread count ({id, unreadCount}).
+ */
+export function isMemberIdList(v: unknown): boolean {
+  return (
+    Array.isArray(v) &&
+    v.every(
+      (e) =>
+        isString(e) ||
+        (e !== null &&
+          typeof e === 'object' &&
+          !Array.isArray(e) &&
+          Object.keys(e).length === 2 &&
+          isString((e as { id?: unknown }).id) &&
+          Number.isInteger((e as { unreadCount?: unknown }).unreadCount) &&
+          ((e as { unreadCount: number }).unreadCount) >= 0),
+    )
+  );
+}
+
 export function isRefTo(v: unknown, path: string): boolean {
   return typeTag(v) === 'ref' && (v as { path: unknown }).path === path;
 }

@@ -256,6 +256,8 @@ table('cards', [
   { name: 'last message in someone else’s name', auth: bob, op: 'update', path: 'cards/c1', edit: (d) => ({ ...d, lastMessage: { messageId: 'm9', message: {}, contact: 'alice' } }), allow: false },
   { name: 'removing the creator', auth: bob, op: 'update', path: 'cards/c1', edit: (d) => ({ ...d, users: without(d.users as M, 'alice') }), allow: false },
   { name: 'removing a member', auth: alice, op: 'update', path: 'cards/c1', edit: (d) => ({ ...d, users: without(d.users as M, 'bob'), userIds: ['alice'] }), allow: true },
+  { name: 'member list with the server’s unread records', auth: alice, op: 'update', path: 'cards/c1', edit: (d) => ({ ...d, userIds: ['alice', 'bob', { id: 'bob', unreadCount: 2 }] }), allow: true },
+  { name: 'member list with a malformed record', auth: alice, op: 'update', path: 'cards/c1', edit: (d) => ({ ...d, userIds: ['alice', 'bob', { id: 'bob', unreadCount: -1 }] }), allow: false },
   { name: 'clearing the invite token', auth: alice, op: 'update', path: 'cards/c1', edit: (d) => ({ ...d, inviteToken: '' }), allow: true },
   { name: 'making it public', auth: alice, op: 'update', path: 'cards/c1', edit: (d) => ({ ...d, public: true }), allow: false },
   { name: 'moving it to another directory', auth: alice, op: 'update', path: 'cards/c1', edit: (d) => ({ ...d, directoryId: 'dx' }), allow: false },

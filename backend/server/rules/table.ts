@@ -26,6 +26,7 @@ import {
   isSignedIn,
   isString,
   isStringList,
+  isMemberIdList,
   isSubsetOf,
   isTimestamp,
   listHas,
@@ -223,7 +224,7 @@ async function createCard(ctx: WriteContext): Promise<boolean> {
     isMap(c.users) &&
     Object.values(c.users).every((e) => isCardEntry(e)) &&
     isActiveMember(c, uid) &&
-    isStringList(c.userIds) &&
+    isMemberIdList(c.userIds) &&
     optional(isMap)(c.data) &&
     optional(isBoolean)(c.archived) &&
     optional(isBoolean)(c.starred) &&
@@ -248,7 +249,7 @@ const cards: CollectionRule = {
       lastUpdatedAt: (_, a) => isTimestamp(a),
       lastUpdatedBy: (_, a) => a === ctx.auth!.uid,
       users: cardMembersChangeAllowed(ctx),
-      userIds: (_, a) => isStringList(a),
+      userIds: (_, a) => isMemberIdList(a),
       starred: (_, a) => isBoolean(a),
       translate: (_, a) => isBoolean(a),
       archived: (_, a) => isBoolean(a),
