@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { renderDrawings } from './generate';
+import { CLIENT_ICON_NAMES, ICON_NAMES, hasIcon, iconDrawing } from '.';
+
+// Every icon name the spec uses outside Part 1.5's list (Parts 1.3, 4.2, 4.3,
+// 5.1, 5.2, 5.5, 6.1, 7.1, 7.2, 8.1).
+const NAMES_OF_OTHER_PARTS = [
+  'contacts-duotone', 'settings-duotone', 'chat-duotone', 'arrow-right', 'arrow-up-down', 'plus', 'send',
+  'attachment', 'camera', 'file-download', 'star', 'star-outline', 'archive', 'archive-outline', 'paragraph-left',
+  'hyperlink', 'share-ios', 'share-android', 'email-action-read', 'add-circle', 'social-google', 'social-twitter',
+  'social-github', 'checkmark', 'checkmark-thin', 'cog', 'arrow-left', 'more', 'upload', 'info', 'search', 'close',
+];
+
+describe('icon registry', () => {
+  it.each([...new Set([...CLIENT_ICON_NAMES, ...NAMES_OF_OTHER_PARTS])])('has a drawing for "%s"', (name) => {
+    expect(hasIcon(name)).toBe(true);
+    expect(iconDrawing(name)).toMatch(/^<(path|circle|rect|g|line|polyline|polygon|ellipse)\b/);
+  });
+
+  it.each(['', 'no-such-icon', 'constructor', 'toString', '__proto__', null, undefined, 3])('has nothing for %o', (name) => {
+    expect(hasIcon(name)).toBe(false);
+    expect(iconDrawing(name)).toBeNull();
+  });
+
+  it('holds drawings without scripts, handlers or outside references', () => {
+    for (const name of ICON_NAMES) expect(iconDrawing(name)).not.toMatch(/<script|\son\w+=|href|url\(/i);
+  });
+
+  it('drawings.ts is generated from names.ts and lucide-static', () => {
+    const committed = readFileSync(new URL('./drawings.ts', import.meta.url), 'utf8');
+    expect(committed).toBe(renderDrawings());
+  });
+});
