@@ -27,6 +27,7 @@ import { AdminDocs } from './admin.js';
 import { wireMedia } from './wire/media.js';
 import { wirePush } from './wire/push.js';
 import { wirePreviews } from './wire/previews.js';
+import { registerServices } from './wire/services.js';
 
 export interface Backend {
   app: FastifyInstance;
@@ -44,8 +45,10 @@ export interface BuildOptions {
   /** Replaces the rule table (storage tests). */
   rules?: CollectionRule[];
   logger?: boolean;
-  /** Settings of the services (media, push, previews); default process.env. */
+  /** Settings of the services (media, push, previews, sign-in); default process.env. */
   env?: NodeJS.ProcessEnv;
+  /** false: leave sign-in, functions, search and jobs out (tests that register their own). */
+  services?: boolean;
 }
 
 export async function buildBackend(config: ServerConfig, options: BuildOptions = {}): Promise<Backend> {
@@ -95,6 +98,30 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
   const stopPush = await wirePush(app, store, admin, config.dataDir ? join(config.dataDir, 'keys') : fileDir, env);
   const stopPreviews = wirePreviews(store, admin, app.log, env);
 
+  let stopServices: () => void = () => undefined;
+  const backend: Backend = {
+    app,
+    engine,
+    store,
+    sessions,
+    live,
+    functions,
+    admin,
+    config,
+    async close() {
+      await app.close();
+      stopServices();
+      await stopPreviews();
+      await stopPush();
+      live.close();
+      await sessions.close();
+      await store.close();
+      await engine.close();
+      if (scratch) rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+  if (options.services !== false) stopServices = await registerServices(backend, env);
+
   if (existsSync(join(config.webRoot, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.webRoot, wildcard: false, index: ['index.html'] });
     // the client routes by path: unknown GETs that want a page get the app
@@ -108,24 +135,5 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
     );
   }
 
-  return {
-    app,
-    engine,
-    store,
-    sessions,
-    live,
-    functions,
-    admin,
-    config,
-    async close() {
-      await app.close();
-      await stopPreviews();
-      await stopPush();
-      live.close();
-      await sessions.close();
-      await store.close();
-      await engine.close();
-      if (scratch) rmSync(scratch, { recursive: true, force: true });
-    },
-  };
+  return backend;
 }

@@ -151,7 +151,8 @@ export class SessionService {
     const uid = typeof payload.sub === 'string' ? payload.sub : '';
     if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) throw new KivError('unauthenticated', 'The token is not valid');
     const { account, isNew } = await this.ensureAccount(uid);
-    return this.startSession(account, 'custom', isNew);
+    // accounts made by a sign-in road (codes) exist before their first session: still new
+    return this.startSession(account, 'custom', isNew || account.lastSignInAt === null);
   }
 
   /** Opens a session for an account (every sign-in method ends here). */

@@ -10,7 +10,7 @@ let origin: string;
 let token: string;
 
 beforeAll(async () => {
-  backend = await buildBackend({ ...configFromEnv({}), dataDir: null, port: 0, host: '127.0.0.1', webRoot: '/nonexistent', logLevel: 'warn' }, { logger: false });
+  backend = await buildBackend({ ...configFromEnv({}), dataDir: null, port: 0, host: '127.0.0.1', webRoot: '/nonexistent', logLevel: 'warn' }, { logger: false, services: false });
   // a team that exists before the start is found through the rebuild
   await backend.admin.set('teams/early', { name: 'Early Birds', slug: 'early-birds' });
   search = await registerTeamSearch(backend, { indexName: 'teams-test' });

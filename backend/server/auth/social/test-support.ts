@@ -139,7 +139,7 @@ export class TestBrowser {
 /** A backend on a loopback port with an in-memory database; `setup` runs before it listens. */
 export async function listeningBackend(setup: (backend: Backend) => Promise<void>): Promise<{ backend: Backend; origin: string }> {
   const config = { ...configFromEnv({}), dataDir: null, port: 0, host: '127.0.0.1', webRoot: '/nonexistent', logLevel: 'warn' };
-  const backend = await buildBackend(config, { logger: false });
+  const backend = await buildBackend(config, { logger: false, services: false });
   await setup(backend);
   await backend.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = backend.app.server.address() as AddressInfo;

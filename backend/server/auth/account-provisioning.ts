@@ -1,0 +1,85 @@
+// From a proven identifier to an account: the known account of the address or
+// number, or a new one with its user document. Proof of the mailbox also
+// settles who owns an address that someone registered with a password
+// without ever confirming it: the password goes and its sessions end.
+import { KivError } from '../../protocol/index.js';
+import type { AdminDocs } from '../admin.js';
+import type { SqlEngine } from '../database/engine.js';
+import type { Identifier } from './identifiers.js';
+import { newUid, type Account, type SessionService } from './sessions.js';
+
+export interface ProvisionDeps {
+  engine: SqlEngine;
+  sessions: SessionService;
+  admin: AdminDocs;
+}
+
+/** The fields a new person's user document starts with. */
+export function newUserDocument(id: Identifier): Record<string, unknown> {
+  return {
+    ...(id.kind === 'email' ? { email: id.value } : { phone: id.value }),
+    registeredByPhone: id.kind === 'phone',
+    createdAt: { $type: 'serverTimestamp' },
+  };
+}
+
+/** Writes the user document unless one exists. */
+export async function ensureUserDocument(admin: AdminDocs, uid: string, id: Identifier): Promise<void> {
+  try {
+    await admin.commit([{ op: 'set', path: `users/${uid}`, data: newUserDocument(id) as never, precondition: { exists: false } }]);
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== 'already-exists') throw err;
+  }
+}
+
+function lookup(sessions: SessionService, id: Identifier): Promise<Account | null> {
+  return id.kind === 'email' ? sessions.findAccount({ email: id.value }) : sessions.findAccount({ phone: id.value });
+}
+
+async function claimAddress(deps: ProvisionDeps, account: Account): Promise<void> {
+  const r = await deps.engine.query<{ had_password: boolean }>(
+    `WITH before AS (SELECT uid, password_hash IS NOT NULL AS had_password FROM kiv_accounts WHERE uid = $1)
+     UPDATE kiv_accounts a SET email_verified = true, password_hash = NULL
+       FROM before WHERE a.uid = before.uid AND a.email_verified = false
+     RETURNING before.had_password`,
+    [account.uid],
+  );
+  if (r.rows[0]?.had_password) await deps.sessions.revokeAllFor(account.uid);
+}
+
+async function insertAccount(deps: ProvisionDeps, id: Identifier): Promise<Account | null> {
+  const uid = newUid();
+  const email = id.kind === 'email' ? id.value : null;
+  const phone = id.kind === 'phone' ? id.value : null;
+  // a mailed code proves the address
+  const r = await deps.engine.query<{ created_at: Date | string }>(
+    `INSERT INTO kiv_accounts (uid, email, phone, email_verified) VALUES ($1, $2, $3, $4)
+     ON CONFLICT DO NOTHING RETURNING created_at`,
+    [uid, email, phone, email !== null],
+  );
+  const row = r.rows[0];
+  if (!row) return null;
+  const createdAt = row.created_at instanceof Date ? row.created_at.toISOString() : String(row.created_at);
+  return { uid, email, phone, displayName: null, photoUrl: null, emailVerified: email !== null, createdAt, lastSignInAt: null, disabled: false };
+}
+
+export interface ProvisionedAccount {
+  account: Account;
+  isNew: boolean;
+  /** The user document's write, still running for a new account: await it before answering. */
+  written: Promise<void>;
+}
+
+/** The account of a proven identifier, made when there is none. */
+export async function accountForIdentifier(deps: ProvisionDeps, id: Identifier): Promise<ProvisionedAccount> {
+  // trying the insert first spares a new person the lookup; a known one pays a refused insert
+  const made = await insertAccount(deps, id);
+  if (made) return { account: made, isNew: true, written: ensureUserDocument(deps.admin, made.uid, id) };
+  const known = await lookup(deps.sessions, id);
+  if (!known) throw new KivError('aborted', 'The sign-in raced with another; try again');
+  if (id.kind === 'email' && !known.emailVerified) await claimAddress(deps, known);
+  // accounts made by other roads may lack a user document; sign-in repairs that
+  const doc = await deps.admin.get(`users/${known.uid}`);
+  if (!doc) await ensureUserDocument(deps.admin, known.uid, id);
+  return { account: known, isNew: false, written: Promise.resolve() };
+}
