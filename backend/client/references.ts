@@ -1,0 +1,141 @@
+// Document and collection references and queries. They only name things;
+// reading and writing goes through the database functions.
+import { DOCUMENT_ID_FIELD, KivError, collectionPath, documentPath, idOf, isValidDocumentId, parentOf, type WhereClause } from '../protocol/index.js';
+import { FieldPath, fieldText } from './field-path.js';
+import { autoId } from './ids.js';
+import type { Database } from './database.js';
+import { encodeQueryValue } from './user-data.js';
+
+export class Query {
+  /** @internal */
+  constructor(
+    readonly db: Database,
+    /** @internal Collection path the query runs on. */
+    readonly collectionPath: string,
+    /** @internal Where-clauses in wire form. */
+    readonly clauses: readonly WhereClause[],
+  ) {}
+
+  /** @internal Identifies queries with the same results. */
+  get key(): string {
+    return `${this.collectionPath}|${JSON.stringify(this.clauses)}`;
+  }
+}
+
+export class CollectionReference extends Query {
+  readonly type = 'collection';
+
+  /** @internal */
+  constructor(db: Database, path: string) {
+    super(db, path, []);
+  }
+
+  get path(): string {
+    return this.collectionPath;
+  }
+
+  get id(): string {
+    return idOf(this.collectionPath);
+  }
+
+  /** The document this collection belongs to, or null for a top-level collection. */
+  get parent(): DocumentReference | null {
+    const i = this.collectionPath.lastIndexOf('/');
+    return i < 0 ? null : new DocumentReference(this.db, this.collectionPath.slice(0, i));
+  }
+
+  isEqual(other: unknown): boolean {
+    return other instanceof CollectionReference && other.db === this.db && other.path === this.path;
+  }
+}
+
+export class DocumentReference {
+  readonly type = 'document';
+
+  /** @internal */
+  constructor(
+    readonly db: Database,
+    readonly path: string,
+  ) {}
+
+  get id(): string {
+    return idOf(this.path);
+  }
+
+  get parent(): CollectionReference {
+    return new CollectionReference(this.db, parentOf(this.path));
+  }
+
+  isEqual(other: unknown): boolean {
+    return other instanceof DocumentReference && other.db === this.db && other.path === this.path;
+  }
+
+  toJSON(): { path: string; id: string } {
+    return { path: this.path, id: this.id };
+  }
+}
+
+function joined(path: string, more: string[]): string {
+  return [path, ...more].join('/');
+}
+
+export function collection(parent: Database | DocumentReference, path: string, ...more: string[]): CollectionReference {
+  if (parent instanceof DocumentReference) return new CollectionReference(parent.db, collectionPath(joined(parent.path, [path, ...more])));
+  return new CollectionReference(parent, collectionPath(joined(path, more)));
+}
+
+/**
+ * A document reference: `doc(db, "cards/abc")`, `doc(cardsRef, "abc")`, or
+ * `doc(cardsRef)` for a new document with an id drawn here.
+ */
+export function doc(parent: Database | CollectionReference, path?: string, ...more: string[]): DocumentReference {
+  if (parent instanceof CollectionReference) {
+    const id = path ?? autoId();
+    return new DocumentReference(parent.db, documentPath(joined(parent.path, [id, ...more])));
+  }
+  if (path === undefined) throw new KivError('invalid-argument', 'doc(db, path) needs a path');
+  return new DocumentReference(parent, documentPath(joined(path, more)));
+}
+
+export type WhereOperator = '==' | 'array-contains';
+
+export class QueryConstraint {
+  /** @internal */
+  constructor(
+    readonly field: string | FieldPath,
+    readonly op: WhereOperator,
+    readonly value: unknown,
+  ) {}
+}
+
+export function where(field: string | FieldPath, op: WhereOperator, value: unknown): QueryConstraint {
+  return new QueryConstraint(field, op, value);
+}
+
+export function query(base: Query, ...constraints: QueryConstraint[]): Query {
+  const clauses = [...base.clauses];
+  for (const c of constraints) {
+    if (!(c instanceof QueryConstraint)) throw new KivError('invalid-argument', 'query() takes where() constraints');
+    if (c.op !== '==' && c.op !== 'array-contains') throw new KivError('invalid-argument', `Unsupported operator "${String(c.op)}"`);
+    const field = fieldText(c.field);
+    if (field === DOCUMENT_ID_FIELD) {
+      clauses.push([field, c.op, documentIdValue(base, c.op, c.value)]);
+    } else {
+      clauses.push([field, c.op, encodeQueryValue(c.value)]);
+    }
+  }
+  return new Query(base.db, base.collectionPath, clauses);
+}
+
+// The document-id field compares with plain ids of the queried collection.
+function documentIdValue(base: Query, op: WhereOperator, value: unknown): string {
+  if (op !== '==') throw new KivError('invalid-argument', 'The document id can only be compared with ==');
+  if (value instanceof DocumentReference) {
+    if (value.parent.path !== base.collectionPath) {
+      throw new KivError('invalid-argument', `"${value.path}" is not in the collection "${base.collectionPath}"`);
+    }
+    return value.id;
+  }
+  if (!isValidDocumentId(value)) throw new KivError('invalid-argument', 'The document id must be compared with a plain id (no "/")');
+  return value;
+}
