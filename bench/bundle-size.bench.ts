@@ -1,5 +1,5 @@
 // What the element kit and the design system add to the initial JavaScript
-// and CSS of the client, compressed (issue 6: at most 60 KB). Two production
+// and CSS of the client, compressed (our budget: at most 60 KB). Two production
 // builds with the Vite build API: a bare entry that starts a Vue app, and the
 // same entry that also loads the design system and every element of the kit
 // (and registers them, so that nothing is shaken out). The figure is the

@@ -1,6 +1,6 @@
 // The push token of a browser, and the payload that a push carries.
 //
-// A device document's id is its push token (Part 9.1). Phone and desktop shells get an opaque token
+// A device document's id is its push token. Phone and desktop shells get an opaque token
 // from their own push service; the browser has no such token, only a push subscription (endpoint and
 // two keys). We write that subscription into one text so that the browser fits the same document
 // shape: "wp1." + base64url(endpoint) + "." + p256dh + "." + auth. The two keys are base64url already
@@ -132,7 +132,7 @@ function base64UrlDecode(text: string): Uint8Array | null {
 
 // ---------------------------------------------------------------------------------------------
 // What a push carries. The browser's push receiver shows `notification`; the phone shell hands
-// `data` to the app (Part 9.1 "Received notification"). Data values are texts, as phone push
+// `data` to the app, which handles it as a received notification. Data values are texts, as phone push
 // services deliver them.
 
 /** Data of a push for a card chat message: the phone shell opens the card's chat. */

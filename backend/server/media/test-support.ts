@@ -56,7 +56,7 @@ export function multipartBody(parts: FormPart[]): { payload: Buffer; headers: Re
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-/** The form the client's uploader sends (Part 3.8): preset, tags, file. */
+/** The form the client's uploader sends: preset, tags, file. */
 export function uploadForm(file: FormPart, preset = 'kiv_unsigned', tags = 'app.example.test'): ReturnType<typeof multipartBody> {
   return multipartBody([{ name: 'upload_preset', value: preset }, { name: 'tags', value: tags }, file]);
 }

@@ -1,5 +1,5 @@
 // The JSON reply to an upload, in the usual shape of such hosts. Messages keep the
-// whole reply as an attachment (Part 3.10), so its fields are a stable surface.
+// whole reply as an attachment, so its fields are a stable surface.
 import type { MediaRecord } from './store.js';
 
 export interface UploadReply {

@@ -1,6 +1,6 @@
 // Reads the pixel size from the first bytes of a PNG, GIF, JPEG or WebP file. Only fixed header
 // fields are read (no decoding), from a bounded prefix that safe-fetch delivers. The client shows a
-// thumbnail or linked photo only when its size is known (Part 4.3), so previews use this when a page
+// thumbnail or linked photo only when its size is known, so previews use this when a page
 // or oEmbed reply gives an image without its size.
 
 export interface ImageSize {

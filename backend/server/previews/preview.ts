@@ -1,4 +1,4 @@
-// Link previews: for each URL of a message, an oEmbed-shaped record (Part 4.3 `urlExtractions`).
+// Link previews: for each URL of a message, an oEmbed-shaped record (`urlExtractions`).
 //
 // Order of sources for one URL:
 //   1. the URL answers with an image content type → a "photo" record (size read from the header);

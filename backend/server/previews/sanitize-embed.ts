@@ -1,5 +1,5 @@
 // Sanitises the `html` of an oEmbed reply before it is stored in a preview record. The client places
-// this markup into the page (LinkPreviewVideo / LinkPreviewRich, Part 4.3) and sanitises it again;
+// this markup into the page (LinkPreviewVideo / LinkPreviewRich) and sanitises it again;
 // this is the server's own line of defence, an allow-list:
 //
 //   iframe      src (https only), width, height, title, allow (known features), allowfullscreen,

@@ -1,4 +1,4 @@
-// Push notifications of the KIV backend (Part 9.1): VAPID keys, sending, and the message notifier.
+// Push notifications of the KIV backend: VAPID keys, sending, and the message notifier.
 
 export { loadVapidKeys, VapidKeyError, VAPID_FILE_NAME, DEFAULT_VAPID_SUBJECT } from './vapid-keys.js';
 export type { VapidKeys, VapidEnv } from './vapid-keys.js';

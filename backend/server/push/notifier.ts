@@ -144,9 +144,9 @@ export function createPushNotifier(deps: PushNotifierDeps): PushNotifier {
     };
   }
 
-  // Part 9.1: "global" for directories shared by all teams. A directory offered to every team, or one
+  // Directories shared by all teams use the slug "global". A directory offered to every team, or one
   // that names no team, is global; otherwise its team's slug, or the team id when the slug is missing
-  // (the client's routes resolve a team by slug or by id, Part 1.2).
+  // (the client's routes resolve a team by slug or by id).
   async function teamSlugOf(directory: Record<string, unknown>): Promise<string> {
     const teamId = text(directory.teamId);
     if (directory.global === true || teamId === '' || !isId(teamId)) return 'global';

@@ -36,7 +36,7 @@ export function personName(user: Record<string, unknown> | null): string {
 }
 
 /**
- * A card's title as its list row shows it (Part 5.1): the field named by the directory's `list`
+ * A card's title as its list row shows it: the field named by the directory's `list`
  * layout `title` slot, else by the `header` layout's. Roles and non-text values give no title.
  */
 export function cardTitle(card: Record<string, unknown>, directory: Record<string, unknown> | null): string {

@@ -13,7 +13,7 @@ function rule(css: string, selector: string): string {
 }
 
 describe('design tokens', () => {
-  it('declares the team accent variables of Part 3.1 with the brand colour #0a7e8c as default', () => {
+  it('declares the team accent variables with the brand colour #0a7e8c as default', () => {
     const root = rule(tokens, ':root');
     const accent = [
       '--color-accent-dark', '--color-accent-invert', '--color-accent-light', '--color-accent-transparent',
@@ -41,7 +41,7 @@ describe('design tokens', () => {
     expect(base).toContain(`body.${mark}`);
   });
 
-  it('knows the page colours of Part 9.3', () => {
+  it('knows the page colours', () => {
     expect([PAGE_THEME_COLOR, TILE_COLOR]).toEqual(['#333333', '#0a7e8c']);
   });
 });

@@ -1,12 +1,12 @@
 // The marks the stylesheet reads on the document root and the page body
-// (Parts 1.1 and 1.6). Part 1.1 sets them at start; these names are the ones
-// base.css styles. The spec names every mark except the desktop shell's; ours
-// is "desktop-app", beside "web-app" and "app".
+// (set at start, and by the theme). These names are the ones base.css
+// styles. The desktop shell's mark is our own choice, "desktop-app", beside
+// "web-app" and "app".
 
-/** On the document root, set by `applyTheme` (Part 1.6). */
+/** On the document root, set by `applyTheme`. */
 export const ThemeMarks = { light: 'hasLightTheme', dark: 'hasDarkTheme' } as const;
 
-/** On the document root (Part 1.1). */
+/** On the document root, set at start. */
 export const OperatingSystemMarks = {
   windows: 'OS--isWindows',
   macOS: 'OS--isMacOS',
@@ -14,7 +14,7 @@ export const OperatingSystemMarks = {
   chromeOS: 'OS--isChromeOS',
 } as const;
 
-/** On the document root (Part 1.1). */
+/** On the document root, set at start. */
 export const BrowserMarks = {
   chrome: 'Browser--isChrome',
   firefox: 'Browser--isFirefox',
@@ -24,7 +24,7 @@ export const BrowserMarks = {
   opera: 'Browser--isOpera',
 } as const;
 
-/** On the page body (Part 1.1). */
+/** On the page body, set at start. */
 export const BodyMarks = {
   offline: 'offline',
   desktopShell: 'desktop-app',
@@ -32,9 +32,9 @@ export const BodyMarks = {
   phoneShell: 'app',
 } as const;
 
-/** On an image that failed to load while offline (Part 1.1). */
+/** On an image that failed to load while offline. */
 export const IMAGE_LOADING_ERROR_MARK = 'error-image-loading';
 
-/** The page's theme colour and the tile colour (Part 9.3). */
+/** The page's theme colour and the tile colour. */
 export const PAGE_THEME_COLOR = '#333333';
 export const TILE_COLOR = '#0a7e8c';

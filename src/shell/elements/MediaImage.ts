@@ -1,4 +1,4 @@
-// `MediaImage`, the media image reference of Part 1.5: turns an image address
+// `MediaImage`, the element kit's media image reference: turns an image address
 // or a media record into a delivery address of our media host:
 //   <origin>/<account>/image/upload/<transformations>/<public id>.<format>
 //   <origin>/<account>/image/fetch/<transformations>/<escaped remote address>
@@ -6,7 +6,7 @@
 // ("c_limit,q_auto,w_2000"), sorted by key; a named transformation
 // ("t_profile_thumb") stands alone in a segment of its own after them.
 
-/** What the media host replies for an upload (Part 3.8); only `public_id` is needed here. */
+/** What the media host replies for an upload; only `public_id` is needed here. */
 export interface MediaRecord {
   public_id: string;
   format?: string;

@@ -5,7 +5,7 @@ const win = { width: 1000, height: 800 };
 const menu = { width: 200, height: 150 };
 const at = (left: number, top: number) => ({ left, top, width: 40, height: 30 });
 
-describe('DropdownMenu position (Part 1.5 step 2)', () => {
+describe('DropdownMenu position', () => {
   it.each<[string, Partial<DropdownPositionInput>, { x: number; y: number; originX: string; originY: string }]>([
     ['vertical: below the anchor, left edges aligned', { anchor: at(300, 100) }, { x: 300, y: 130, originX: 'right', originY: 'top' }],
     // Anchors 100 px from the top overflow at the start on y (100 − 150 < 0),

@@ -1,4 +1,4 @@
-// Where DropdownMenu (Part 1.5 step 2) places its menu, from the anchor's box
+// Where DropdownMenu places its menu, from the anchor's box
 // in window coordinates, the menu's size and the window size.
 
 export interface Box {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// Inputs, defaults, marks and events of the element kit (Part 1.5).
+// Inputs, defaults, marks and events of the element kit.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';

@@ -1,4 +1,4 @@
-// The element kit of Part 1.5.
+// The element kit.
 export { default as Icon } from './Icon.vue';
 export { default as ButtonIcon } from './ButtonIcon.vue';
 export { default as BaseButton } from './BaseButton.vue';

@@ -1,6 +1,5 @@
-// What the element kit reads from the store layer (Part 1.5 reads
-// `ViewDefaults` of Part 3.9, contact records of Part 3.1 and media records of
-// Part 3.8), as a small typed seam. The store layer fills it once at start
+// What the element kit reads from the store layer (`ViewDefaults`, contact
+// records and media records), as a small typed seam. The store layer fills it once at start
 // with `setElementSeams(...)`, or per app with
 // `app.provide(ELEMENT_SEAMS, ...)`; until then the defaults below apply.
 import { inject, type InjectionKey } from 'vue';
@@ -8,7 +7,7 @@ import { deliveryBase, mediaHost, type MediaRecord } from './MediaImage';
 
 export type { MediaRecord };
 
-/** The parts of a `Contact` (Part 3.1) that the elements show. */
+/** The parts of a `Contact` that the elements show. */
 export interface ContactLike {
   id?: string | undefined;
   shortName?: string | undefined;
@@ -20,7 +19,7 @@ export interface ContactLike {
   onlineStatus?: 'online' | 'offline' | string | undefined;
 }
 
-/** The part of a `MediaUploader` (Part 3.8) that `InputFile` uses. */
+/** The part of a `MediaUploader` that `InputFile` uses. */
 export interface ElementUploader {
   /** Opens the system file picker; what the user picks is uploaded at once. */
   pickFile(): void;
@@ -28,22 +27,22 @@ export interface ElementUploader {
   onFinishedUpload(handler: (record: MediaRecord) => void): void;
 }
 
-/** The part of `ViewDefaults` (Part 3.9) that the elements use. */
+/** The part of `ViewDefaults` that the elements use. */
 export interface ElementViewDefaults {
-  /** `getThumbnail` of Part 3.9: false without a URL. */
+  /** `getThumbnail` of `ViewDefaults`: false without a URL. */
   getThumbnail(url: string | null | undefined): string | false;
-  /** The current team's `accentColorStyle` (Part 3.1); "" without a current team or colours. */
+  /** The current team's `accentColorStyle`; "" without a current team or colours. */
   currentTeamAccentColorStyle(): string;
 }
 
 export interface ElementSeams {
   viewDefaults: ElementViewDefaults;
-  /** A `MediaUploader` with automatic upload (Part 3.8). */
+  /** A `MediaUploader` with automatic upload. */
   createUploader(): ElementUploader;
 }
 
 /**
- * `getThumbnail` of Part 3.9: for an address on the media host's delivery
+ * The default `getThumbnail`: for an address on the media host's delivery
  * address (either scheme) "t_profile_thumb" goes before the last two path
  * parts; any other address is returned unchanged.
  */

@@ -1,6 +1,6 @@
 // Shared input types of the element kit.
 
-/** One choice of InputSelect (Part 1.5). */
+/** One choice of InputSelect. */
 export interface SelectOption {
   value: unknown;
   label: string;

@@ -5,7 +5,7 @@ const u = (shortName: string) => ({ shortName });
 /** Parts joined by non-breaking spaces; a text part keeps its own blank ("is typing"). */
 const s = (...parts: string[]) => parts.join(NBSP);
 
-describe('TypingIndicator label (Part 1.5)', () => {
+describe('TypingIndicator label', () => {
   it.each<[string, Array<{ shortName: string } | null>, string]>([
     ['nobody', [], ''],
     ['one', [u('Anna')], s('Anna', 'is typing')],

@@ -1,4 +1,4 @@
-// The label of TypingIndicator (Part 1.5) as parts. A name is a contact's
+// The label of TypingIndicator as parts. A name is a contact's
 // short name (not to be translated) or, for an empty entry, the translated
 // "Unknown Contact"; texts are translated; non-breaking spaces go between
 // the parts (none before the comma of three names).

@@ -22,7 +22,7 @@ export const people: ContactLike[] = [
   { id: 'u5', shortName: 'Elif Y.', fullName: 'Elif Yılmaz', identifier: 'elif@kiv.example', initials: 'ey', onlineStatus: 'online' },
 ];
 
-/** Team colours as Part 3.7 `saveTeamColor` derives them from a base colour. */
+/** Team colours as `saveTeamColor` derives them from a base colour. */
 export interface Hsl {
   h: number;
   s: number;
@@ -42,7 +42,7 @@ function isLight({ h, s, l }: Hsl): boolean {
   return (299 * r + 587 * g + 114 * b) / 1000 >= 128;
 }
 
-/** `Team.accentColorStyle` (Part 3.1) for a base colour. */
+/** `Team.accentColorStyle` for a base colour. */
 export function accentColorStyle(base: Hsl): string {
   const light = { h: base.h, s: Math.min(100, base.s * 0.5), l: Math.min(100, base.l * 1.5) };
   const dark = { h: base.h, s: Math.min(100, base.s * 1.5), l: base.l * 0.5 };

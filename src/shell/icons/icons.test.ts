@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { renderDrawings } from './generate';
 import { CLIENT_ICON_NAMES, ICON_NAMES, hasIcon, iconDrawing } from '.';
 
-// Every icon name the spec uses outside Part 1.5's list (Parts 1.3, 4.2, 4.3,
-// 5.1, 5.2, 5.5, 6.1, 7.1, 7.2, 8.1).
-const NAMES_OF_OTHER_PARTS = [
+// Every icon name the rest of the client uses beyond the element kit's list
+// (menus, chat, cards, sign-in, settings and the other screens).
+const NAMES_USED_ELSEWHERE = [
   'contacts-duotone', 'settings-duotone', 'chat-duotone', 'arrow-right', 'arrow-up-down', 'plus', 'send',
   'attachment', 'camera', 'file-download', 'star', 'star-outline', 'archive', 'archive-outline', 'paragraph-left',
   'hyperlink', 'share-ios', 'share-android', 'email-action-read', 'add-circle', 'social-google', 'social-twitter',
@@ -13,7 +13,7 @@ const NAMES_OF_OTHER_PARTS = [
 ];
 
 describe('icon registry', () => {
-  it.each([...new Set([...CLIENT_ICON_NAMES, ...NAMES_OF_OTHER_PARTS])])('has a drawing for "%s"', (name) => {
+  it.each([...new Set([...CLIENT_ICON_NAMES, ...NAMES_USED_ELSEWHERE])])('has a drawing for "%s"', (name) => {
     expect(hasIcon(name)).toBe(true);
     expect(iconDrawing(name)).toMatch(/^<(path|circle|rect|g|line|polyline|polygon|ellipse)\b/);
   });

@@ -1,4 +1,4 @@
-// The icon registry of Part 1.5: a fixed table from icon name to drawing.
+// The icon registry of the element kit: a fixed table from icon name to drawing.
 // `iconDrawing` answers the drawing of a name, or null for a name without one
 // (the Icon element then shows nothing).
 import { DRAWINGS } from './drawings';

@@ -1,6 +1,6 @@
-// Our icon names (Part 1.5 and every other Part that names an icon) and the
-// Lucide drawing each one is made from. Lucide (lucide-static, ISC licence)
-// has no brand marks; the three social icons are the closest plain drawings
+// Our icon names (the element kit's list and every other name the client
+// uses) and the Lucide drawing each one is made from. Lucide (lucide-static,
+// ISC licence) has no brand marks; the three social icons are the closest plain drawings
 // of the set ("social-google" is a G of our own in Lucide's stroke style).
 //
 // After a change here run `npx tsx src/shell/icons/generate.ts`; a test
@@ -18,7 +18,7 @@ export interface IconSource {
 }
 
 export const ICON_SOURCES = {
-  // Part 1.5's list.
+  // The element kit's list.
   'add-circle': { lucide: 'circle-plus' },
   'app-skeleton': { lucide: 'app-window' },
   archive: { lucide: 'archive', variant: 'duotone' },
@@ -57,7 +57,7 @@ export const ICON_SOURCES = {
   'star-outline': { lucide: 'star' },
   trash: { lucide: 'trash-2' },
   upload: { lucide: 'image-up' },
-  // Directory icons (Part 3.1: directories carry an icon name of their own).
+  // Directory icons (directories carry an icon name of their own).
   folder: { lucide: 'folder' },
   briefcase: { lucide: 'briefcase' },
   building: { lucide: 'building-2' },
@@ -72,7 +72,7 @@ export const ICON_SOURCES = {
 
 export type IconName = keyof typeof ICON_SOURCES;
 
-/** The names Part 1.5 lists as the ones the client asks for. */
+/** The names the element kit lists as the ones the client asks for. */
 export const CLIENT_ICON_NAMES = [
   'add-circle', 'app-skeleton', 'archive', 'archive-outline', 'arrow-left', 'arrow-right', 'arrow-up-down',
   'attachment', 'camera', 'chat-duotone', 'checkmark', 'checkmark-thin', 'close', 'cog', 'contacts-duotone',

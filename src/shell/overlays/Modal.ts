@@ -1,4 +1,4 @@
-// The static modal of Part 1.4 (used by `NewAppModal`): a backdrop and a
+// The static modal (used by `NewAppModal`): a backdrop and a
 // centred window holding the content. Lies above everything (9999) and fades.
 import { Transition, defineComponent, h, nextTick, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { focusQuietly, initialFocus, labelDialog, openerOf, restoreFocus, trapTab } from './focus';
@@ -8,7 +8,7 @@ export default defineComponent({
   props: {
     open: { type: Boolean, default: false },
     dismissOnBackdrop: { type: Boolean, default: true },
-    /** Accessible name when the content has no heading; not in the Part. */
+    /** Accessible name when the content has no heading. */
     label: { type: String, default: 'Dialog' },
   },
   emits: {

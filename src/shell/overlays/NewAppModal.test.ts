@@ -99,7 +99,7 @@ describe('NewAppModal', () => {
     expect(document.body.textContent).not.toContain('New app available');
   });
 
-  it("with a download page, a first-time user sees the Part's notice", () => {
+  it('with a download page, a first-time user sees the new-app notice', () => {
     vi.stubEnv('VITE_NEW_APP_URL', 'https://example.org/download');
     wrapper = mount(NewAppModal, { attachTo: document.body });
     const card = wrapper.find('.NoticeCard');

@@ -1,10 +1,10 @@
-// The one-time new-app notice of Part 1.4.
+// The one-time new-app notice.
 //
-// Changed from the Part: it shows only when the deployment names the new
-// app's download page (VITE_NEW_APP_URL). The Part's text says this version
-// lost support in 2019, which is wrong for a current release; a deployment
-// that really replaces the app sets the address and gets the notice with the
-// Part's texts unchanged.
+// It shows only when the deployment names the new app's download page
+// (VITE_NEW_APP_URL). The notice's text says this version lost support in
+// 2019, which is wrong for a current release; a deployment that really
+// replaces the app sets the address and gets the notice with its texts
+// unchanged.
 import { defineComponent, h, ref } from 'vue';
 import Modal from './Modal';
 import NoticeCard from './NoticeCard';

@@ -1,4 +1,4 @@
-// The notice card of Part 1.4: title, icon, text and further content, in the
+// The notice card: title, icon, text and further content, in the
 // colours it is given.
 import { defineComponent, h } from 'vue';
 

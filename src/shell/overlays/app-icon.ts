@@ -1,4 +1,4 @@
-// The app icon the new-app notice shows (the Part leaves the picture to us):
+// The app icon the new-app notice shows (a picture of our own):
 // the tile colour of the web manifest with a card and a speech tail, as an
 // inline picture so that the notice needs no request.
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">

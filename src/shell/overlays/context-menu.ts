@@ -1,4 +1,4 @@
-// The context-menu service of Part 1.4: one menu at a time, at the pointer or
+// The context-menu service: one menu at a time, at the pointer or
 // at an element, on the side of the pointer where it fits.
 //
 // Layout cost matters here: a menu opens on a click and must be in place in
@@ -68,7 +68,7 @@ interface OpenMenu {
 
 /** Where an opening event happened, in window coordinates. */
 function pointerOf(event: Event): { x: number; y: number } | null {
-  // The Part speaks of page coordinates; the container is fixed to the
+  // Menus are placed by page coordinates; the container is fixed to the
   // window, so we take the same point in window coordinates (the client's
   // page never scrolls, where both are equal).
   if (typeof TouchEvent !== 'undefined' && event instanceof TouchEvent) {

@@ -3,7 +3,7 @@
 interface ImportMetaEnv {
   /**
    * Address of the new app's download page. While it is unset the new-app
-   * notice (Part 1.4) never shows: a current release has nothing to replace it.
+   * notice never shows: a current release has nothing to replace it.
    */
   readonly VITE_NEW_APP_URL?: string;
 }

@@ -1,6 +1,6 @@
 // Context menus, modal dialogs, the long-touch gesture, the static modal and
 // notice card, the new-app notice, the media viewer frame and the update
-// flashing aid (Part 1.4).
+// flashing aid.
 import './overlays.css';
 
 export {

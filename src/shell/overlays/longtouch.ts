@@ -1,4 +1,4 @@
-// The long-touch gesture of Part 1.4, as the directive `v-longtouch="handler"`.
+// The long-touch gesture, as the directive `v-longtouch="handler"`.
 // A finger held for a second calls the handler with the touch-start event
 // (typically to open a context menu); the touch end and click that follow
 // are swallowed so the long touch does not also count as a tap.
@@ -69,8 +69,8 @@ function attach(el: HTMLElement, binding: DirectiveBinding): void {
       cancelTimer(state);
     },
     onTouchMove: (event) => {
-      // Deviation from the Part, on purpose: after the handler has fired, a
-      // jitter of the finger must not forget the long touch, or the touch end
+      // On purpose, movement does not cancel a fired long touch: after the
+      // handler has fired, a jitter of the finger must not forget it, or the touch end
       // that follows would become a tap and close the menu just opened. The
       // long touch is forgotten at touch end, touch cancel or click instead.
       // The listener is passive so that lists with many long-touch rows

@@ -52,7 +52,7 @@ describe('media viewer frame', () => {
     expect(frame.getAttribute('aria-hidden')).toBeNull();
   });
 
-  it('closeGallery closes the open gallery (navigation does this, Part 1.2)', async () => {
+  it('closeGallery closes the open gallery (navigation does this)', async () => {
     wrapper = mount(MediaViewerFrame, { attachTo: document.body });
     openGallery(images);
     expect(isGalleryOpen()).toBe(true);

@@ -1,11 +1,11 @@
-// The media viewer frame of Part 1.4 and `openGallery` of Part 3.9.
+// The media viewer frame and `openGallery`.
 //
 // PhotoSwipe 5 builds its dialog itself (a focusable element with role
 // "dialog", a background layer, a scrolling area with three item slots and an
 // interface layer that starts hidden: top bar with counter, close button and
 // loading indicator, previous and next buttons), so the frame the root holds
 // is the host that dialog is built into. We add the caption area and the
-// titles the Part names. While closed the host is empty and hidden from
+// titles of its buttons. While closed the host is empty and hidden from
 // assistive technology.
 import { defineComponent, h, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import PhotoSwipe from 'photoswipe';
@@ -23,7 +23,7 @@ export interface GalleryImage {
 let frameHost: HTMLElement | null = null;
 const openViewer = shallowRef<PhotoSwipe | null>(null);
 
-/** The open gallery, page-wide, so that navigation can close it (Part 1.2). */
+/** The open gallery, page-wide, so that navigation can close it. */
 export function currentGallery(): PhotoSwipe | null {
   return openViewer.value;
 }
@@ -45,7 +45,7 @@ export function closeGallery(): void {
 /**
  * Opens the full-screen viewer with the images: background opacity 0.8, an
  * opening animation of 100 ms, no history entries (PhotoSwipe 5 keeps none).
- * The Part asks for no opacity fade; PhotoSwipe can only zoom from a
+ * We want no opacity fade; PhotoSwipe can only zoom from a
  * thumbnail, and we pass none, so it falls back to a 100 ms fade.
  */
 export function openGallery(images: readonly GalleryImage[], index = 0): PhotoSwipe {

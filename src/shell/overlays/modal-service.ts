@@ -1,9 +1,9 @@
-// The modal service of Part 1.4: dialogs by id over a backdrop; several at
+// The modal service: dialogs by id over a backdrop; several at
 // once when their ids differ, one per id.
 import { createVNode, render, type AppContext, type Component } from 'vue';
 import { focusQuietly, initialFocus, labelDialog, openerOf, restoreFocus, trapTab } from './focus';
 
-/** Dialog ids other Parts open. */
+/** Dialog ids that other parts of the client open. */
 export const ModalIds = {
   CONTACT_PICKER: 'CONTACT_PICKER',
   CARD_PICKER: 'CARD_PICKER',
@@ -21,7 +21,7 @@ export interface ModalOptions<P extends object = Record<string, unknown>> {
   zindex?: number;
   /**
    * Accessible name when the content has no heading of its own (the dialog
-   * is otherwise named by its first heading). Not in the Part: without it a
+   * is otherwise named by its first heading). Without it a
    * headless dialog, like the loader's spinner, would have no name.
    */
   label?: string;

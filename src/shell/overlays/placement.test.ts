@@ -10,7 +10,7 @@ type Case = [string, Partial<PlacementInput> & Pick<PlacementInput, 'pointer'>, 
 
 const cases: Case[] = [
   ['middle of the window, default sides', { pointer: { x: 400, y: 300 } }, { x: 'right', y: 'bottom', left: 400, top: 300 }],
-  // Edge case of Part 1.4: 50 px from the right edge opens to the left of the pointer.
+  // Edge case: 50 px from the right edge opens to the left of the pointer.
   ['50 px from the right edge', { pointer: { x: 950, y: 300 } }, { x: 'left', y: 'bottom', right: 50, top: 300 }],
   // ... and near the bottom edge it opens upward.
   ['near the bottom edge', { pointer: { x: 400, y: 700 } }, { x: 'right', y: 'top', left: 400, bottom: 100 }],
@@ -43,7 +43,7 @@ const cases: Case[] = [
     { pointer: { x: 400, y: 100 }, preferedDirections: { x: 'right', y: 'top' } },
     { x: 'right', y: 'bottom', left: 400, top: 100 },
   ],
-  // Part 1.3's user menu in the desktop shell: left and down, anchored at the
+  // The user menu in the desktop shell: left and down, anchored at the
   // avatar's right and bottom edges: it opens below the avatar, extending left.
   [
     'desktop-shell user menu at the avatar',
@@ -71,7 +71,7 @@ const cases: Case[] = [
     { pointer: { x: 500, y: 123 }, anchorBox: { left: 300, right: 340, top: 100, bottom: 140 }, elementAnchors: { x: 'left' } },
     { x: 'right', y: 'bottom', left: 300, top: 123 },
   ],
-  // Beyond the Part: a menu wider than the room on both sides stays inside the window.
+  // Beyond the basic rules: a menu wider than the room on both sides stays inside the window.
   [
     'wider than the room on both sides',
     { pointer: { x: 150, y: 100 }, viewport: { width: 300, height: 800 }, size: { width: 280, height: 100 } },

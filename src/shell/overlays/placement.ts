@@ -1,4 +1,4 @@
-// Placement rules of a context menu (Part 1.4, "Placing a context menu").
+// Placement rules of a context menu.
 // Pure: it takes numbers and gives the edges to set, so it can be tested as
 // a table and called from a ResizeObserver without touching the layout.
 
@@ -62,10 +62,10 @@ export function referencePoint(input: Pick<PlacementInput, 'pointer' | 'anchorBo
 }
 
 /**
- * Steps 2 to 4. The Part's rules choose the side; when the menu is larger than
- * the room on either side, it is shifted back so that it stays inside the
- * window (the Part leaves that case open: we keep the chosen side and slide
- * the box until its far edge meets the window edge, never past 0).
+ * Steps 2 to 4. The placement rules choose the side; when the menu is larger
+ * than the room on either side, it is shifted back so that it stays inside the
+ * window (we keep the chosen side and slide the box until its far edge meets
+ * the window edge, never past 0).
  */
 export function placeContextMenu(input: PlacementInput): Placement {
   const point = referencePoint(input);

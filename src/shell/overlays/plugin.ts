@@ -1,4 +1,4 @@
-// Installs the overlay services into the application object (Part 1.1, C.7.3):
+// Installs the overlay services into the application object at start:
 // `$contextMenu` and `$modal` on every component, the "longtouch" directive,
 // and the app's context for the contents of menus and dialogs, so that they
 // see the same router, store and global components as the screens.
@@ -25,9 +25,9 @@ export const overlays: Plugin = {
 
 declare module 'vue' {
   interface ComponentCustomProperties {
-    /** The context-menu service (Part 1.4): `$contextMenu.open(event, options)`, `$contextMenu.close()`. */
+    /** The context-menu service: `$contextMenu.open(event, options)`, `$contextMenu.close()`. */
     $contextMenu: ContextMenuService;
-    /** The modal service (Part 1.4): `$modal.open(options)`, `$modal.close(id)`, `$modal.closeAll()`. */
+    /** The modal service: `$modal.open(options)`, `$modal.close(id)`, `$modal.closeAll()`. */
     $modal: ModalService;
   }
 }

@@ -1,4 +1,4 @@
-// Developer aid of Part 1.4: with local storage "updateFlashing" set at start,
+// Developer aid: with local storage "updateFlashing" set at start,
 // every component (route links excepted) flashes a red box with its name over
 // itself each time it redraws. For finding needless redraws by eye.
 import type { App, ComponentPublicInstance, Plugin } from 'vue';

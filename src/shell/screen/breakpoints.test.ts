@@ -24,7 +24,7 @@ function setWidth(width: number): void {
 const originalWidth = window.innerWidth;
 afterEach(() => setWidth(originalWidth));
 
-// The edge cases of Part 1.6, plus both sides of every bound.
+// The edge cases of the screen classes, plus both sides of every bound.
 const cases: Array<[number, ScreenClass]> = [
   [0, 'Phone'],
   [320, 'Phone'],

@@ -1,4 +1,4 @@
-// Screen classes of Part 1.6. The window's inner width is read each time a
+// Screen classes. The window's inner width is read each time a
 // question is asked: nothing is cached and nothing is sent on resize, so a
 // guard that asks twice in one navigation sees the same answer only if the
 // window did not change in between.
@@ -25,7 +25,7 @@ export const ScreenClasses = [
 
 export type ScreenClass = (typeof ScreenClasses)[number];
 
-/** The class of a given width, tested in the Part's order: extra large first, phone last. */
+/** The class of a given width, tested in order: extra large first, phone last. */
 export function screenClassOf(width: number): ScreenClass {
   if (width >= Breakpoints.DesktopExtraLarge) return 'DesktopExtraLarge';
   if (width >= Breakpoints.DesktopLarge) return 'DesktopLarge';

@@ -1,10 +1,10 @@
-// Theme of Part 1.6 and `applyTheme` of Part 3.9.
+// The theme and `applyTheme`.
 import { onMounted, watch, type WatchSource } from 'vue';
 
 export const ThemeNames = ['default', 'light', 'dark'] as const;
 export type ThemeName = (typeof ThemeNames)[number];
 
-/** The labels the display settings show (Part 8.1). */
+/** The labels the display settings show. */
 export const ThemeLabels: Readonly<Record<ThemeName, string>> = {
   default: 'System Standard Theme',
   light: 'Light Theme',
@@ -17,7 +17,7 @@ export const DARK_THEME_MARK = 'hasDarkTheme';
 export const THEME_STORAGE_KEY = 'theme';
 
 /**
- * What the theme needs from the desktop shell (Part 9.2). The platform layer
+ * What the theme needs from the desktop shell. The platform layer
  * installs the real bridge with `setDesktopShellTheme`; until then the client
  * behaves as if it ran in a browser.
  */
@@ -48,7 +48,7 @@ export function getDesktopShellTheme(): DesktopShellTheme {
  * desktop shell's appearance inside the shell and adds nothing in a browser
  * (the stylesheet's base colours are light). Any other name adds nothing.
  *
- * Part 3.9 words this as cutting " hasLightTheme" out of the class text; we
+ * Rather than cutting " hasLightTheme" out of the class text, we
  * use classList so that a mark at the very start of the text (no leading
  * blank, as classList.add writes it) is removed too. The resulting marks are
  * the same.
@@ -102,7 +102,7 @@ export function applyRememberedTheme(): void {
   applyTheme(readRememberedTheme() || 'default');
 }
 
-/** The part of a user record the theme reads (a contact with its settings, Part 3.1). */
+/** The part of a user record the theme reads (a contact with its settings). */
 export interface ThemedUser {
   settings?: { theme?: string | null | undefined } | null | undefined;
 }
