@@ -1,0 +1,181 @@
+// A card: one record of a directory, with field values, members and a chat.
+import debug from 'debug';
+import { attr, belongsTo, defineEntity, flag, hasMany, hasManyBy, key, num, runStart, text } from '../entity-database';
+import { currentTeamRecord, currentUserId } from '../root-seam';
+import { getReadyWorker } from '../worker-seam';
+import { stringColor, type ColorTriple } from '../utils/colors';
+import { arrayRemove, arrayUnion, DELETE_FIELD, SERVER_TIMESTAMP } from '../utils/sentinels';
+import { plainCopy } from '../utils/copy';
+import { Contact } from './contact';
+import { Directory } from './directory';
+import { Invitation } from './invitation';
+import { referenceId, type RouteTarget } from './routes';
+
+const log = debug('kiv:models:card');
+
+export const CARDS = 'cards';
+
+export interface CardMember {
+  active: boolean;
+  addedBy: string;
+  since: unknown;
+}
+
+export interface LastMessage {
+  messageId: string;
+  message: Record<string, unknown>;
+  contact: string;
+}
+
+function member(me: string): { active: true; addedBy: string; since: string } {
+  return { active: true, addedBy: me, since: SERVER_TIMESTAMP };
+}
+
+function requireUser(action: string): string {
+  const me = currentUserId();
+  if (!me) throw new Error(`${action} requires a signed-in user`);
+  return me;
+}
+
+/** Background writes: started, not awaited; a failure is written to the console. */
+function inBackground(write: Promise<unknown>, what: string): void {
+  write.catch((error: unknown) => {
+    console.error(`Card write failed (${what})`, error);
+  });
+}
+
+export class Card extends defineEntity('cards', {
+  id: key(),
+  directoryId: text(''),
+  data: attr<Record<string, unknown>>({}),
+  archived: flag(false),
+  starred: flag(false),
+  translate: flag(false),
+  users: attr<Record<string, CardMember>>(),
+  userIds: attr<string[]>([]),
+  lastMessage: attr<LastMessage>(),
+  unreadCount: num(0),
+  inviteToken: text(''),
+  meta: attr<Record<string, unknown>>(),
+  ref: text(''),
+  createdAt: runStart(),
+  createdBy: attr(),
+  lastUpdatedAt: runStart(),
+}) {
+  static override relations() {
+    return {
+      directory: belongsTo(() => Directory, 'directoryId'),
+      contacts: hasManyBy(() => Contact, 'userIds'),
+      invitations: hasMany(() => Invitation, 'cardId'),
+    };
+  }
+
+  declare directory?: Directory | null;
+  declare contacts?: Contact[];
+  declare invitations?: Invitation[];
+
+  get color(): ColorTriple {
+    return stringColor(this.id);
+  }
+
+  get link(): RouteTarget {
+    return { name: 'Card', params: { cardId: this.id, directoryId: this.directoryId, teamId: currentTeamRecord()?.slug ?? '' } };
+  }
+
+  isOwner(userId: string | null | undefined): boolean {
+    return userId !== null && userId !== undefined && referenceId(this.createdBy) === userId;
+  }
+
+  /**
+   * Adds users to the members. Fails (without a reason) when none of them is
+   * new; otherwise the update is started and the operation succeeds.
+   */
+  async addUserArray(userIds: readonly string[]): Promise<void> {
+    const me = requireUser('Adding card members');
+    const old = Array.isArray(this.userIds) ? this.userIds : [];
+    const added = Array.from(new Set(userIds)).filter((id) => !old.includes(id));
+    if (added.length === 0) return Promise.reject(undefined);
+    const update: Record<string, unknown> = { userIds: [...old, ...added] };
+    for (const id of added) update[`users.${id}`] = member(me);
+    log('adding users %o to card %s', added, this.id);
+    const worker = await getReadyWorker();
+    inBackground(worker.updateDocument(CARDS, this.id, update), 'add users');
+  }
+
+  /**
+   * Creates a card with the signed-in user and the given members; gives its id.
+   * A member list holding the user's own id does not list it twice.
+   */
+  static async saveNew(data: Record<string, unknown>, directoryId: string, memberIds: readonly string[] = []): Promise<string> {
+    const me = requireUser('Creating a card');
+    const ids = [me, ...memberIds.filter((id) => id !== me)];
+    const users: Record<string, unknown> = {};
+    for (const id of ids) users[id] = member(me);
+    const doc = {
+      createdAt: SERVER_TIMESTAMP,
+      lastUpdatedAt: SERVER_TIMESTAMP,
+      createdBy: me,
+      lastUpdatedBy: me,
+      users,
+      userIds: Array.from(new Set(ids)),
+      directoryId,
+      data: plainCopy(data),
+    };
+    log('creating card in directory %s: %o', directoryId, doc);
+    const worker = await getReadyWorker();
+    return worker.addDocument(CARDS, doc);
+  }
+
+  /**
+   * Writes a card's data and, with a member list, its membership: members
+   * not listed (except the creator and the signed-in user) are removed in a
+   * write of their own, listed ones that are new are added with the data.
+   * Both writes are started, not awaited.
+   */
+  static async save(card: Pick<Card, 'id' | 'users' | 'createdBy'>, data: Record<string, unknown>, memberIds?: readonly string[] | null): Promise<void> {
+    const me = requireUser('Saving a card');
+    const main: Record<string, unknown> = { lastUpdatedAt: SERVER_TIMESTAMP, lastUpdatedBy: me, data: plainCopy(data) };
+    let removal: Record<string, unknown> | null = null;
+    if (memberIds) {
+      const members = card.users ?? {};
+      const wanted = new Set(memberIds);
+      const creator = referenceId(card.createdBy);
+      const removed = Object.keys(members).filter((id) => !wanted.has(id) && id !== creator && id !== me);
+      if (removed.length) {
+        removal = {};
+        for (const id of removed) removal[`users.${id}`] = DELETE_FIELD;
+        removal.userIds = arrayRemove(removed);
+      }
+      const added = Array.from(wanted).filter((id) => !Object.prototype.hasOwnProperty.call(members, id));
+      for (const id of added) main[`users.${id}`] = member(me);
+      if (added.length) main.userIds = arrayUnion(added);
+    }
+    log('saving card %s: %o', card.id, main);
+    const worker = await getReadyWorker();
+    if (removal) inBackground(worker.updateDocument(CARDS, card.id, removal), 'remove members');
+    inBackground(worker.updateDocument(CARDS, card.id, main), 'save');
+  }
+
+  /** Creates a copy of a stored card (not archived, not starred); gives the new id. */
+  static async clone(cardId: string): Promise<string> {
+    const me = requireUser('Copying a card');
+    const card = Card.find(cardId);
+    if (!card) throw new Error(`Card ${cardId} is not in the store`);
+    const doc = {
+      archived: false,
+      contacts: [],
+      createdAt: SERVER_TIMESTAMP,
+      lastUpdatedAt: SERVER_TIMESTAMP,
+      createdBy: me,
+      data: plainCopy(card.data),
+      directoryId: card.directoryId,
+      userIds: plainCopy(card.userIds),
+      users: plainCopy(card.users),
+      starred: false,
+      translate: false,
+    };
+    log('copying card %s', cardId);
+    const worker = await getReadyWorker();
+    return worker.addDocument(CARDS, doc);
+  }
+}

@@ -1,0 +1,36 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { htmlToText, linkifyHtml, sanitizeHtml } from './text';
+
+describe('sanitizeHtml', () => {
+  it.each<[string, string]>([
+    ['one<br>two', 'one<br>two'],
+    ['<a href="https://a.de" target="_blank">a</a>', '<a href="https://a.de" target="_blank" rel="noopener noreferrer">a</a>'],
+    ['<b>bold</b> <script>alert(1)</script>', '<b>bold</b> '],
+    ['<img src="x" onerror="alert(1)">hi', 'hi'],
+    ['<a href="javascript:alert(1)" onclick="x()">link</a>', '<a>link</a>'],
+    ['<span style="color:red" class="x">s</span>', '<span>s</span>'],
+  ])('%s', (html, clean) => {
+    expect(sanitizeHtml(html)).toBe(clean);
+  });
+});
+
+describe('linkifyHtml', () => {
+  it('links the text parts, not the inside of existing links or tags', () => {
+    const html = 'go to kiv.de<br><a href="https://x.de">https://x.de</a> <b title="https://t.de">now</b>';
+    expect(linkifyHtml(html, 'link external')).toBe(
+      'go to <a href="http://kiv.de" class="link external" target="_blank" rel="noopener noreferrer">kiv.de</a><br><a href="https://x.de">https://x.de</a> <b title="https://t.de">now</b>',
+    );
+  });
+
+  it('keeps escaped characters of a link as they are', () => {
+    expect(linkifyHtml('https://a.de/?a=1&amp;b=2')).toBe('<a href="https://a.de/?a=1&amp;b=2" target="_blank" rel="noopener noreferrer">https://a.de/?a=1&amp;b=2</a>');
+  });
+});
+
+describe('htmlToText', () => {
+  it('takes the text content of inert markup', () => {
+    expect(htmlToText('<p>Hello <img src="x" onerror="window.hacked = 1"><b>you</b></p>\n\n there<br>now')).toBe('Hello you there now');
+    expect((window as unknown as { hacked?: number }).hacked).toBeUndefined();
+  });
+});

@@ -1,0 +1,242 @@
+// Text helpers: sanitising, plain text of HTML, links, emoji, initials.
+import * as linkify from 'linkifyjs';
+import emojiRegex from 'emoji-regex';
+
+// ---- sanitising -------------------------------------------------------
+
+/** Elements kept (with their allowed attributes); others are unwrapped to their content. */
+const ALLOWED_TAGS = new Set(['a', 'b', 'strong', 'i', 'em', 'u', 's', 'code', 'pre', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'blockquote']);
+/** Elements dropped together with everything inside them. */
+const DROPPED_TAGS = new Set([
+  'script', 'style', 'template', 'iframe', 'object', 'embed', 'noscript', 'noembed', 'noframes', 'frameset', 'frame',
+  'textarea', 'title', 'head', 'svg', 'math', 'select', 'xmp', 'canvas', 'audio', 'video', 'picture', 'form', 'button', 'input',
+]);
+const SAFE_LINK = /^(https?:|mailto:|tel:)/i;
+/** Deeper markup is kept as text only. */
+const MAX_DEPTH = 64;
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text for an attribute value. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
+
+/** Text for element content (as browsers write it: quotes stay). */
+export function escapeText(text: string): string {
+  return text.replace(/[&<>]/g, (c) => ESCAPES[c]!);
+}
+
+function attributes(element: Element, tag: string): string {
+  let out = '';
+  const title = element.getAttribute('title');
+  if (title) out += ` title="${escapeHtml(title)}"`;
+  if (tag === 'a') {
+    // Control characters and blanks inside a scheme do not hide it from the browser.
+    const href = (element.getAttribute('href') ?? '').replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
+    if (SAFE_LINK.test(href)) out = ` href="${escapeHtml(element.getAttribute('href')!.trim())}"` + out;
+    if (element.getAttribute('target') === '_blank') out += ' target="_blank" rel="noopener noreferrer"';
+  }
+  return out;
+}
+
+function serialise(parent: Node, depth: number): string {
+  let out = '';
+  for (let node = parent.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === 3) {
+      out += escapeText((node as Text).data);
+    } else if (node.nodeType === 1) {
+      const element = node as Element;
+      const tag = element.localName.toLowerCase();
+      if (DROPPED_TAGS.has(tag)) continue;
+      if (depth >= MAX_DEPTH) {
+        out += escapeText(element.textContent ?? '');
+        continue;
+      }
+      if (tag === 'br') {
+        out += '<br>';
+        continue;
+      }
+      const inner = serialise(element, depth + 1);
+      out += ALLOWED_TAGS.has(tag) ? `<${tag}${attributes(element, tag)}>${inner}</${tag}>` : inner;
+    }
+    // Comments, processing instructions and the like are left out.
+  }
+  return out;
+}
+
+/**
+ * Sanitised HTML: line breaks, hyperlinks (web, mail and phone addresses
+ * only) and simple emphasis survive; everything else is unwrapped to its
+ * text, and scripts, styles, frames and event attributes disappear. The
+ * result is written anew from the parsed markup, never copied from the
+ * input. Without a DOM (a worker, tests without one) everything is escaped
+ * except line breaks.
+ */
+export function sanitizeHtml(html: string | null | undefined): string {
+  if (!html) return '';
+  if (typeof document === 'undefined') return escapeText(html).replace(/&lt;br\s*\/?&gt;/gi, '<br>');
+  // A template's content is inert: nothing in it loads or runs.
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  return serialise(template.content, 0);
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', '#39': "'" };
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (all, name: string) => {
+    if (name[0] === '#') {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return Number.isFinite(code) ? String.fromCodePoint(code) : all;
+    }
+    return ENTITIES[name.toLowerCase()] ?? all;
+  });
+}
+
+/**
+ * The plain text of HTML: its text content with line breaks (and "br"
+ * elements) as blanks, runs of blanks as one, trimmed.
+ */
+export function htmlToText(html: string | null | undefined): string {
+  if (!html) return '';
+  const withBreaks = html.replace(/<br\s*\/?>/gi, '\n');
+  let content: string;
+  if (typeof document !== 'undefined') {
+    // A template's content is inert: nothing in it loads or runs.
+    const template = document.createElement('template');
+    template.innerHTML = withBreaks;
+    content = template.content.textContent ?? '';
+  } else {
+    content = decodeEntities(withBreaks.replace(/<[^>]*>/g, ''));
+  }
+  return content.replace(/\r?\n|\r/g, ' ').replace(/ {2,}/g, ' ').trim();
+}
+
+// ---- links ------------------------------------------------------------
+
+export interface FoundLink {
+  /** The link exactly as written in the text. */
+  value: string;
+  /** Its target (a link without a scheme gets "http://"). */
+  href: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * The web links of a text, in order. HTML tags count as separators (the
+ * detector would otherwise run a link on into a following "<br>").
+ */
+export function findLinks(text: string | null | undefined): FoundLink[] {
+  if (!text) return [];
+  const masked = text.replace(/<[^>]*>/g, (tag) => ' '.repeat(tag.length));
+  return linkify.find(masked, 'url').map((link) => ({
+    value: text.slice(link.start, link.end),
+    href: link.href,
+    start: link.start,
+    end: link.end,
+  }));
+}
+
+/** The targets of the links of a text, in order. */
+export function extractUrls(text: string | null | undefined): string[] {
+  return findLinks(text).map((link) => link.href);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.?*+^$[\]\\/(){}|-]/g, '\\$&');
+}
+
+/**
+ * The text without the links at its very start and end (with one blank
+ * each side), repeated until no link is left at either edge; links inside
+ * the text stay. A text that is one link alone becomes "".
+ */
+export function removeEdgeLinks(text: string | null | undefined): string {
+  let current = text ?? '';
+  for (;;) {
+    const links = findLinks(current);
+    if (links.length === 0) return current;
+    for (const link of links) {
+      const pattern = escapeRegExp(link.value);
+      current = current.replace(new RegExp(`^ ?${pattern} ?`), '');
+      current = current.replace(new RegExp(` ?${pattern} ?$`), '');
+    }
+    const left = links.filter((link) => {
+      const pattern = escapeRegExp(link.value);
+      return new RegExp(`^ ?${pattern}`).test(current) || new RegExp(`${pattern} ?$`).test(current);
+    }).length;
+    if (left === 0) return current;
+  }
+}
+
+/**
+ * Turns the links in the text parts of (sanitised) HTML into hyperlinks
+ * that open in a new window; text inside existing hyperlinks is left alone.
+ */
+export function linkifyHtml(html: string, className?: string): string {
+  if (!html) return '';
+  const parts = html.split(/(<[^>]*>)/);
+  let insideLink = 0;
+  const classAttr = className ? ` class="${escapeHtml(className)}"` : '';
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    if (i % 2 === 1) {
+      if (/^<a[\s>]/i.test(part)) insideLink++;
+      else if (/^<\/a\s*>/i.test(part)) insideLink = Math.max(0, insideLink - 1);
+      continue;
+    }
+    if (insideLink || part === '') continue;
+    const links = linkify.find(part, 'url');
+    if (links.length === 0) continue;
+    let out = '';
+    let at = 0;
+    for (const link of links) {
+      // The text part is already escaped HTML; only quotes need escaping in the attribute.
+      const href = link.href.replace(/"/g, '&quot;');
+      out += part.slice(at, link.start) + `<a href="${href}"${classAttr} target="_blank" rel="noopener noreferrer">${part.slice(link.start, link.end)}</a>`;
+      at = link.end;
+    }
+    parts[i] = out + part.slice(at);
+  }
+  return parts.join('');
+}
+
+// ---- emoji, initials, capitals ----------------------------------------
+
+/** True when the text holds only emoji and blanks (the empty text too). */
+export function isEmojiOnly(text: string | null | undefined): boolean {
+  return (text ?? '').replace(emojiRegex(), '').replace(/ /g, '') === '';
+}
+
+/** The first character (a whole code point) of a text, or "". */
+export function firstChar(text: string | null | undefined): string {
+  if (!text) return '';
+  const cp = text.codePointAt(0)!;
+  return String.fromCodePoint(cp);
+}
+
+/**
+ * Up to two lower-case initials of a text: tags removed, split at each
+ * blank, the first character of each part; "U" for an empty text.
+ */
+export function textInitials(text: string | null | undefined): string {
+  if (!text) return 'U';
+  return text
+    .replace(/<[^>]*>/g, '')
+    .split(' ')
+    .map(firstChar)
+    .filter((c) => c !== '')
+    .slice(0, 2)
+    .join('')
+    .toLowerCase();
+}
+
+/** "" for an empty value; else the value as text with its first character in upper case. */
+export function capitalize(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '';
+  const text = String(value);
+  const first = firstChar(text);
+  return first.toUpperCase() + text.slice(first.length);
+}

@@ -1,0 +1,2 @@
+// The theme marks live with the screen classes of the shell.
+export { applyTheme } from '../../shell/screen';

@@ -1,0 +1,58 @@
+// Signing out.
+import debug from 'debug';
+import { analytics } from '../../services/analytics';
+import { storeRoot } from '../root-seam';
+import { viewDefaultsServices } from './services';
+
+const log = debug('kiv:store:view-defaults');
+
+/** Keys of the pending sign-in identifier. */
+export const SIGN_IN_KEYS = ['signInEmailAddress', 'signInPhoneNumber'] as const;
+
+/** How long sign-out waits for the push deregistration before it goes on. */
+const DEREGISTER_WAIT_MS = 5000;
+
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * Signs out: deregisters push messages (a failure is ignored), empties the
+ * snapshot cache and the store, forgets the pending sign-in identifier,
+ * starts the sign-out (then shows the sign-in screen) and, without waiting
+ * for it, loads "/" afresh.
+ */
+export async function logout(): Promise<void> {
+  const services = viewDefaultsServices();
+  analytics.track('Logged Out');
+  try {
+    // A deregistration that never answers must not keep the user signed in.
+    await withinTime(services.deregisterPush(), DEREGISTER_WAIT_MS);
+  } catch (error) {
+    log('push deregistration failed: %o', error);
+  }
+  try {
+    await services.clearSnapshotCache();
+  } catch (error) {
+    console.error('Clearing the offline cache failed', error);
+  }
+  if (typeof localStorage !== 'undefined') for (const key of SIGN_IN_KEYS) localStorage.removeItem(key);
+  storeRoot().resetState();
+  services
+    .signOut()
+    .then(() => services.navigate({ name: 'SignIn' }))
+    .catch((error: unknown) => console.error('Sign-out failed', error));
+  services.reload('/');
+}
