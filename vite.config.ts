@@ -2,26 +2,77 @@
 // serve) every page at the root is served, among them the element gallery
 // (gallery.html); the production build has index.html as its only entry, so
 // the gallery never reaches dist/.
-import { defineConfig } from 'vite';
+//
+// Build settings reach the client through `import.meta.env` under their own
+// names (only those listed in CLIENT_SETTINGS, never the rest of the
+// environment). Unset ones have local defaults in the client: the backend is
+// the origin that served the page.
+import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { galleryMediaStub } from './src/shell/gallery/media-stub';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-export default defineConfig(({ command }) => ({
-  root,
-  // The media stub answers the gallery's picture addresses; it applies to serve only.
-  plugins: [vue(), galleryMediaStub()],
-  server: {
-    // The gallery is the page a developer opens first while working on the look.
-    open: command === 'serve' && process.env.OPEN_GALLERY ? '/gallery.html' : false,
-  },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    rolldownOptions: {
-      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
+/** Names (or name beginnings) of the environment variables the client may see. */
+const CLIENT_SETTINGS = [
+  'VITE_',
+  'APP_BACKEND_',
+  'APP_ANALYTICS_WRITE_KEY',
+  'APP_SEARCH_',
+  'APP_HOSTNAME',
+  'APP_SERVICE_WORKER',
+  'TRANSLATION_PROJECT_KEY',
+  'MEDIA_ACCOUNT_NAME',
+];
+
+/** Puts the settings the host page's inline scripts read into index.html. */
+function hostPageSettings(env: Record<string, string>): Plugin {
+  // inside an inline script: a JSON text that cannot end the script element
+  const inline = (value: string | undefined) => JSON.stringify(value ?? '').replace(/</g, '\\u003c');
+  return {
+    name: 'kiv-host-page-settings',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(/__TRANSLATION_PROJECT_KEY__/g, inline(env.TRANSLATION_PROJECT_KEY)),
     },
-  },
-}));
+  };
+}
+
+/** In `vite` serve the page's origin is the dev server: the backend's paths go on to the backend. */
+function backendProxy(env: Record<string, string>): Record<string, ProxyOptions> {
+  const target = env.KIV_DEV_BACKEND || 'http://127.0.0.1:8080';
+  const paths = ['/auth', '/functions', '/outbox', '/healthz', '/v1_1'];
+  return {
+    '/ws': { target, ws: true, changeOrigin: true },
+    ...Object.fromEntries(paths.map((path) => [path, { target, changeOrigin: true }])),
+  };
+}
+
+export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, root, '');
+  // the element kit reads the media account as VITE_MEDIA_ACCOUNT_NAME
+  const mediaAccount = env.VITE_MEDIA_ACCOUNT_NAME || env.MEDIA_ACCOUNT_NAME;
+  return {
+    root,
+    base: '/',
+    envPrefix: CLIENT_SETTINGS,
+    define: mediaAccount ? { 'import.meta.env.VITE_MEDIA_ACCOUNT_NAME': JSON.stringify(mediaAccount) } : {},
+    // The media stub answers the gallery's picture addresses; it applies to serve only.
+    plugins: [vue(), galleryMediaStub(), hostPageSettings(env)],
+    // the sync worker is a module worker with its own chunks
+    worker: { format: 'es' },
+    server: {
+      // The gallery is the page a developer opens first while working on the look.
+      open: command === 'serve' && process.env.OPEN_GALLERY ? '/gallery.html' : false,
+      proxy: backendProxy(env),
+    },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      rolldownOptions: {
+        input: { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
+      },
+    },
+  };
+});

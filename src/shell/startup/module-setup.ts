@@ -1,0 +1,67 @@
+// Step B of start-up: what the modules set up when the bundle loads, before
+// the entry's own steps. Loading the worker client starts the worker thread
+// and the early instance. Nothing here waits for anything else; each piece
+// reaches the store, the router or the application object only when its
+// events arrive.
+import { getApp, getAuth, signOut } from '../../../backend/client/index.js';
+import { setViewDefaultsServices, logout } from '../../store/view-defaults';
+import { setWorkerProvider, type WorkerHandle } from '../../store/worker-seam';
+import { callerHandle, earlyWorker, readyWorker, setVerdictSink } from '../../worker/client';
+import { startAnalytics } from './analytics';
+import { registerDesktopBridgeEvents } from './desktop-bridge';
+import { getDesktopBridge, getPhoneShell } from './host-shells';
+import { registerOfflineCache } from './offline-cache';
+import { registerPhoneShellHandlers } from './phone-shell';
+import { createPlatformIntegration, installPlatformIntegration, platformIntegration } from './platform';
+import { createAppRouter, signedInOnUiThread } from './router';
+import { createAppStore } from './store';
+
+/** The worker instances as the rest of the client calls them (callbacks cross as handles). */
+export const readyHandle = readyWorker.then((worker) => callerHandle(worker));
+export const earlyHandle = earlyWorker.then((worker) => callerHandle(worker));
+// their failure is reported by the worker client; callers still see it
+readyHandle.catch(() => undefined);
+earlyHandle.catch(() => undefined);
+
+// The store root replaces this stand-in.
+export const store = createAppStore();
+// The worker's operations are those the seam lists, by the same names and argument orders.
+setWorkerProvider(
+  () => readyHandle as unknown as Promise<WorkerHandle>,
+  () => earlyHandle as unknown as Promise<WorkerHandle>,
+);
+setVerdictSink((verdict) => store.commit('setOfflineStatus', verdict));
+
+export const router = createAppRouter();
+
+installPlatformIntegration(
+  createPlatformIntegration({
+    signedIn: signedInOnUiThread,
+    desktop: getDesktopBridge,
+    phone: getPhoneShell,
+    device: () => (globalThis as { Device?: unknown }).Device ?? null,
+  }),
+);
+
+setViewDefaultsServices({
+  currentRoute: () => router.currentRoute.value,
+  navigate: (target) => router.push(target),
+  deregisterPush: () => platformIntegration().deregisterPush(),
+  signOut: () => signOut(getAuth(getApp())),
+  reload: (address) => window.location.assign(address),
+  isNativeApp: () => getPhoneShell() !== null,
+});
+
+registerDesktopBridgeEvents(getDesktopBridge(), {
+  navigate: (route) => router.push(route as Parameters<typeof router.push>[0]),
+  logout: () => logout(),
+});
+
+registerOfflineCache({ scriptName: import.meta.env.APP_SERVICE_WORKER ?? '', production: import.meta.env.PROD });
+
+registerPhoneShellHandlers(getPhoneShell(), document, {
+  navigate: (path) => router.push(path),
+  currentTeamSlug: () => (store.getters.currentTeam as { slug?: string } | undefined)?.slug,
+});
+
+export const analyticsClient = startAnalytics(window.location.href, import.meta.env.APP_ANALYTICS_WRITE_KEY);

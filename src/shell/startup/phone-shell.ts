@@ -1,0 +1,70 @@
+// The phone shell's page handlers: the on-screen keyboard moves the bottom
+// offsets, links that would open a new window open in the host's browser
+// service, and a tapped push notification opens its chat.
+import debug from 'debug';
+import type { PhoneShell } from './host-shells';
+
+const log = debug('kiv:native');
+
+const SAFE_AREA_BOTTOM = 'env(safe-area-inset-bottom)';
+/** Lets the shell finish bringing the app to the front before we navigate. */
+const NOTIFICATION_NAVIGATION_DELAY_MS = 500;
+
+export interface PhoneShellActions {
+  navigate(path: string): unknown;
+  /** The current team's slug, for notifications of directories that all teams share. */
+  currentTeamSlug(): string | null | undefined;
+}
+
+/** Where a push notification leads, or null. */
+export function notificationPath(data: Record<string, unknown>, currentTeamSlug: string | null | undefined): string | null {
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  const directoryId = text(data.directoryId);
+  const cardId = text(data.cardId);
+  const teamSlug = text(data.teamSlug);
+  if (directoryId && cardId && teamSlug) {
+    const team = teamSlug === 'global' ? (currentTeamSlug ?? '') : teamSlug;
+    return `/${team}/directories/${directoryId}/${cardId}/chat`;
+  }
+  const contactId = text(data.contactId);
+  return contactId ? `/contacts/${contactId}/chat` : null;
+}
+
+export function registerPhoneShellHandlers(shell: PhoneShell | null, doc: Document, actions: PhoneShellActions): void {
+  if (!shell) return;
+  const root = doc.documentElement;
+  void shell
+    .getPlatform()
+    .then((platform) => {
+      if (platform === 'android') return;
+      shell.addKeyboardListener('keyboardWillShow', (info) => {
+        root.style.setProperty('--offsetBottom', '0px');
+        root.style.setProperty('--fixedHeightOffsetBottom', `${info.keyboardHeight ?? 0}px`);
+      });
+      shell.addKeyboardListener('keyboardWillHide', () => {
+        root.style.setProperty('--offsetBottom', SAFE_AREA_BOTTOM);
+        root.style.setProperty('--fixedHeightOffsetBottom', SAFE_AREA_BOTTOM);
+      });
+    })
+    .catch((error: unknown) => console.error(error));
+
+  doc.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    const link = target?.closest?.('[target="_blank"]');
+    if (!link) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const address = (link as HTMLAnchorElement).href || link.getAttribute('href');
+    if (address) shell.openInBrowser(address);
+  });
+
+  shell.addPushReceivedListener?.((notification) => {
+    console.log('Received notification: ' + JSON.stringify(notification));
+    setTimeout(() => {
+      const data = (notification.data as Record<string, unknown> | undefined) ?? notification;
+      const path = notificationPath(data, actions.currentTeamSlug());
+      log('notification leads to %o', path);
+      if (path) actions.navigate(path);
+    }, NOTIFICATION_NAVIGATION_DELAY_MS);
+  });
+}
