@@ -1,33 +1,20 @@
-// Query semantics on the client, the same as the server's: a collection,
-// where-clauses (==, array-contains, the document id), ordered by id.
-import { DOCUMENT_ID_FIELD, fieldPathSegments, idOf, parentOf, valuesEqual, type WhereClause } from '../protocol/index.js';
-import { valueAt, type LocalData } from './local-write.js';
+// Query semantics on the client, the same as the server's (the matching is
+// shared, in backend/protocol): a collection, where-clauses (==,
+// array-contains, the document id), ordered by id.
+import { compileClauses, matches, parentOf, type CompiledClause, type WhereClause } from '../protocol/index.js';
+import type { LocalData } from './local-write.js';
 
 export interface CompiledQuery {
   collection: string;
-  clauses: Array<{ segments: string[] | null; op: WhereClause[1]; value: WhereClause[2] }>;
+  clauses: CompiledClause[];
 }
 
 export function compileQuery(collection: string, where: readonly WhereClause[]): CompiledQuery {
-  return {
-    collection,
-    clauses: where.map(([field, op, value]) => ({ segments: field === DOCUMENT_ID_FIELD ? null : fieldPathSegments(field), op, value })),
-  };
+  return { collection, clauses: compileClauses(where) };
 }
 
 export function matchesQuery(q: CompiledQuery, path: string, data: LocalData): boolean {
-  if (parentOf(path) !== q.collection) return false;
-  for (const c of q.clauses) {
-    if (c.segments === null) {
-      if (idOf(path) !== c.value) return false;
-      continue;
-    }
-    const v = valueAt(data, c.segments);
-    if (c.op === '==') {
-      if (v === undefined || !valuesEqual(v, c.value)) return false;
-    } else if (!Array.isArray(v) || !v.some((e) => valuesEqual(e, c.value))) return false;
-  }
-  return true;
+  return parentOf(path) === q.collection && matches(path, data, q.clauses);
 }
 
 /** Orders ids as the server does (by code point, like its byte-wise collation). */

@@ -1,9 +1,9 @@
 // What reads and live queries hand out: immutable snapshots of documents and
 // query results, with their metadata.
-import { KivError, fieldPathSegments } from '../protocol/index.js';
+import { KivError, fieldPathSegments, valueAt } from '../protocol/index.js';
 import type { Database } from './database.js';
 import { FieldPath } from './field-path.js';
-import { valueAt, type LocalData } from './local-write.js';
+import type { LocalData } from './local-write.js';
 import { decodeData, decodeValue, type SnapshotOptions } from './read-data.js';
 import type { DocumentReference, Query } from './references.js';
 import type { DocumentData } from './user-data.js';

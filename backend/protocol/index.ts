@@ -4,3 +4,5 @@ export * from './values.js';
 export * from './messages.js';
 export * from './functions.js';
 export * from './auth.js';
+export * from './apply-write.js';
+export * from './match.js';

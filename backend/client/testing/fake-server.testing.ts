@@ -4,6 +4,8 @@
 // writes. Frames travel through FakeNetwork, whose queues the test flushes.
 import {
   KivError,
+  applyWrite,
+  checkPrecondition,
   parseClientMessage,
   parentOf,
   timestamp,
@@ -17,7 +19,6 @@ import {
   type Write,
 } from '../../protocol/index.js';
 import { compileQuery, compareIds, matchesQuery, type CompiledQuery } from '../local-query.js';
-import { applyWrite, type LocalData } from '../local-write.js';
 
 interface StoredDoc {
   data: WireData;
@@ -162,7 +163,7 @@ export class FakeServer {
     return out.sort((a, b) => compareIds(a.path, b.path));
   }
 
-  // all writes or none; preconditions as the real server checks them
+  // all writes or none, applied as the real server applies them
   private apply(writes: Write[]): number {
     const version = this.version + 1;
     const commitTime = timestamp(1_700_000_000 + version, 0);
@@ -170,16 +171,9 @@ export class FakeServer {
     const current = (p: string) => (next.has(p) ? next.get(p)! : (this.docs.get(p) ?? null));
     for (const w of writes) {
       const before = current(w.path);
-      const pre = w.precondition;
-      if (pre && 'exists' in pre) {
-        if (pre.exists && !before) throw new KivError('not-found', `No document to update: ${w.path}`);
-        if (!pre.exists && before) throw new KivError('already-exists', `Document already exists: ${w.path}`);
-      } else if (pre && (before ? before.version !== pre.version : pre.version !== 0)) {
-        throw new KivError('aborted', 'The document changed since it was read');
-      }
-      if (w.op === 'update' && !before) throw new KivError('not-found', `No document to update: ${w.path}`);
-      const after = applyWrite(w, before ? (before.data as LocalData) : null, () => commitTime);
-      next.set(w.path, after === null ? null : { data: after as WireData, version, createTime: before?.createTime ?? commitTime, updateTime: commitTime });
+      checkPrecondition(w, before?.data ?? null, before?.version ?? 0);
+      const after = applyWrite(w, before?.data ?? null, commitTime);
+      next.set(w.path, after === null ? null : { data: after, version, createTime: before?.createTime ?? commitTime, updateTime: commitTime });
     }
     this.version = version;
     const changed: string[] = [];

@@ -1,7 +1,9 @@
 // From a proven identifier to an account: the known account of the address or
 // number, or a new one with its user document. Proof of the mailbox also
 // settles who owns an address that someone registered with a password
-// without ever confirming it: the password goes and its sessions end.
+// without ever confirming it: the password goes and its sessions end. Social
+// sign-in (social/link.ts) uses the same two rules: `claimAddress` when a
+// provider vouches for an address, `ensureUserDocument` for the user document.
 import { KivError } from '../../protocol/index.js';
 import type { AdminDocs } from '../admin.js';
 import type { SqlEngine } from '../database/engine.js';
@@ -23,10 +25,10 @@ export function newUserDocument(id: Identifier): Record<string, unknown> {
   };
 }
 
-/** Writes the user document unless one exists. */
-export async function ensureUserDocument(admin: AdminDocs, uid: string, id: Identifier): Promise<void> {
+/** Writes the user document `users/<uid>` with `data` unless one exists (the first writer's stands). */
+export async function ensureUserDocument(admin: AdminDocs, uid: string, data: Record<string, unknown>): Promise<void> {
   try {
-    await admin.commit([{ op: 'set', path: `users/${uid}`, data: newUserDocument(id) as never, precondition: { exists: false } }]);
+    await admin.commit([{ op: 'set', path: `users/${uid}`, data: data as never, precondition: { exists: false } }]);
   } catch (err) {
     if ((err as { code?: unknown }).code !== 'already-exists') throw err;
   }
@@ -36,7 +38,13 @@ function lookup(sessions: SessionService, id: Identifier): Promise<Account | nul
   return id.kind === 'email' ? sessions.findAccount({ email: id.value }) : sessions.findAccount({ phone: id.value });
 }
 
-async function claimAddress(deps: ProvisionDeps, account: Account): Promise<void> {
+/**
+ * The address is proven (a mailed code, or a provider that vouches for it):
+ * an unconfirmed address is confirmed for this account, and if someone had
+ * registered it with a password, the password goes and its sessions end.
+ */
+export async function claimAddress(deps: Pick<ProvisionDeps, 'engine' | 'sessions'>, account: Account): Promise<void> {
+  if (account.emailVerified) return;
   const r = await deps.engine.query<{ had_password: boolean }>(
     `WITH before AS (SELECT uid, password_hash IS NOT NULL AS had_password FROM kiv_accounts WHERE uid = $1)
      UPDATE kiv_accounts a SET email_verified = true, password_hash = NULL
@@ -74,12 +82,12 @@ export interface ProvisionedAccount {
 export async function accountForIdentifier(deps: ProvisionDeps, id: Identifier): Promise<ProvisionedAccount> {
   // trying the insert first spares a new person the lookup; a known one pays a refused insert
   const made = await insertAccount(deps, id);
-  if (made) return { account: made, isNew: true, written: ensureUserDocument(deps.admin, made.uid, id) };
+  if (made) return { account: made, isNew: true, written: ensureUserDocument(deps.admin, made.uid, newUserDocument(id)) };
   const known = await lookup(deps.sessions, id);
   if (!known) throw new KivError('aborted', 'The sign-in raced with another; try again');
-  if (id.kind === 'email' && !known.emailVerified) await claimAddress(deps, known);
+  if (id.kind === 'email') await claimAddress(deps, known);
   // accounts made by other roads may lack a user document; sign-in repairs that
   const doc = await deps.admin.get(`users/${known.uid}`);
-  if (!doc) await ensureUserDocument(deps.admin, known.uid, id);
+  if (!doc) await ensureUserDocument(deps.admin, known.uid, newUserDocument(id));
   return { account: known, isNew: false, written: Promise.resolve() };
 }

@@ -2,7 +2,7 @@
 // methods of an address. A wrong password and an unknown address get the
 // same refusal after the same hashing work.
 import { KivError, PASSWORD_MIN_LENGTH, type SessionReply } from '../../protocol/index.js';
-import { ensureUserDocument } from './account-provisioning.js';
+import { ensureUserDocument, newUserDocument } from './account-provisioning.js';
 import { isEmailAddress, normalizeEmail } from './identifiers.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js';
 import { newUid } from './sessions.js';
@@ -46,7 +46,7 @@ export async function createAccountWithPassword(s: SignInContext, emailText: str
     [uid, email, hash],
   );
   if (!r.rows[0]) throw new KivError('already-exists', 'An account with this e-mail address exists already');
-  await ensureUserDocument(s.admin, uid, { kind: 'email', value: email });
+  await ensureUserDocument(s.admin, uid, newUserDocument({ kind: 'email', value: email }));
   const account = await s.sessions.getAccount(uid);
   if (!account) throw new KivError('internal', 'Account vanished');
   return s.sessions.startSession(account, PASSWORD_PROVIDER, true);

@@ -7,6 +7,8 @@
 import {
   KivError,
   MAX_DOCUMENT_BYTES,
+  applyWrite,
+  checkPrecondition,
   collectionPath,
   documentPath,
   idOf,
@@ -20,7 +22,6 @@ import {
 } from '../../protocol/index.js';
 import type { AccessRules } from '../rules/engine.js';
 import type { RuleAuth } from '../rules/types.js';
-import { applyWrite, checkPrecondition } from './apply-write.js';
 import type { SqlEngine, SqlRunner } from './engine.js';
 import { buildQuery, DOC_COLUMNS } from './query-sql.js';
 import { SCHEMA } from './schema.js';

@@ -38,6 +38,12 @@ describe('isPublicAddress', () => {
     ['::127.0.0.1', false],
     ['64:ff9b::a00:1', false],
     ['2002:a00:1::1', false],
+    ['::ffff:8.8.8.8', true], // mapped: the IPv4 address itself
+    ['::8.8.8.8', false], // the other forms that carry IPv4 are refused whatever they carry
+    ['::ffff:0:8.8.8.8', false],
+    ['64:ff9b::808:808', false],
+    ['2002:808:808::1', false],
+    ['4000::1', false],
     ['2001:db8::1', false],
     ['localhost', false],
     ['not an address', false],

@@ -3,8 +3,8 @@ export { createPreviewService, recordFromOEmbed, recordFromPageMeta } from './pr
 export type { LinkPreview, LinkPreviewType, PreviewOptions, PreviewService } from './preview.js';
 export { createSafeFetcher, SafeFetchError, AddressRefusedError } from './safe-fetch.js';
 export type { LookupFn, SafeFetchOptions, SafeFetcher, SafeResponse } from './safe-fetch.js';
-export { classifyAddress } from './address.js';
-export type { AddressClass } from './address.js';
+export { classifyAddress } from '../net/address.js';
+export type { AddressClass } from '../net/address.js';
 export { sanitizeEmbedHtml } from './sanitize-embed.js';
 
 /** PREVIEW_ALLOW_PRIVATE=true|1|yes allows private addresses (development only); anything else, or unset, does not. */

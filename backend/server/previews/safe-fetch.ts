@@ -2,7 +2,7 @@
 //
 // The guard sits in undici's connect step: for every new connection the host name is resolved
 // (through the injected `lookup`, else dns.lookup), every resolved address is classified
-// (address.ts), and only when all of them pass is a socket opened, to exactly the checked address.
+// (../net/address.ts), and only when all of them pass is a socket opened, to exactly the checked address.
 // There is no separate pre-check that a second DNS answer could race (DNS rebinding), and an IP
 // literal in the URL goes through the same check. Redirects are followed here, one request at a
 // time, so every hop goes through the connect step again.
@@ -10,7 +10,20 @@ import dns from 'node:dns';
 import { isIP } from 'node:net';
 import zlib from 'node:zlib';
 import { Agent, buildConnector, request } from 'undici';
-import { OPENABLE_CLASSES, classifyAddress, type AddressClass } from './address.js';
+import { classifyAddress, type AddressClass } from '../net/address.js';
+
+/**
+ * Classes that a deployment may open up for development and tests (`allowPrivateAddresses`, or a host
+ * listed in `allowHosts`). The other non-public classes are never connected to: nothing legitimate
+ * serves a web page on them, and 0.0.0.0 reaches the local machine on Linux.
+ */
+export const OPENABLE_CLASSES: ReadonlySet<AddressClass> = new Set<AddressClass>([
+  'loopback',
+  'private',
+  'link-local',
+  'unique-local',
+  'shared',
+]);
 
 /** The callback form of dns.lookup that the guard calls (always with `all: true`). */
 export type LookupFn = (

@@ -14,6 +14,8 @@ describe('push endpoint address guard', () => {
       '100.64.0.1', '0.0.0.0', '255.255.255.255', '224.0.0.1', '192.0.2.1',
       '::', '::1', '::ffff:127.0.0.1', '::ffff:10.0.0.1', '::127.0.0.1', '64:ff9b::a00:1', 'fc00::1', 'fd12:3456::1',
       'fe80::1', 'ff02::1', '2001:db8::1', '2002:7f00:1::1', 'not-an-address',
+      // forms that carry IPv4 are refused even when what they carry is public
+      '::ffff:8.8.8.8', '::8.8.8.8', '::ffff:0:8.8.8.8', '64:ff9b::808:808', '2002:808:808::1',
     ]) {
       expect(isNonPublicAddress(address), address).toBe(true);
     }

@@ -2,8 +2,16 @@
 // listens and re-checks run one at a time in one queue, so every connection
 // sees its changes in commit order; a commit's acknowledgement waits until the
 // batch it made has been sent (`flushed`).
-import { type Change, type ServerMessage, type WhereClause, type WireData, collectionPath } from '../../protocol/index.js';
-import { compileClauses, matches, type CompiledClause } from '../database/match.js';
+import {
+  type Change,
+  type CompiledClause,
+  type ServerMessage,
+  type WhereClause,
+  type WireData,
+  collectionPath,
+  compileClauses,
+  matches,
+} from '../../protocol/index.js';
 import { changeToRecord, docToRecord, type CommittedBatch, type DocumentStore, type StoredDoc } from '../database/store.js';
 import type { RuleAuth } from '../rules/types.js';
 import { SubscriptionIndex } from './subscription-index.js';

@@ -4,16 +4,12 @@
 // (the person signs in the way that account uses), and otherwise gets an
 // account of its own with its user document.
 import { KivError } from '../../../protocol/index.js';
-import type { AdminDocs } from '../../admin.js';
 import type { SqlEngine } from '../../database/engine.js';
-import { newUid, type Account, type SessionService } from '../sessions.js';
+import { claimAddress, ensureUserDocument, type ProvisionDeps } from '../account-provisioning.js';
+import { newUid, type Account } from '../sessions.js';
 import type { SocialIdentity } from './types.js';
 
-export interface LinkDeps {
-  engine: SqlEngine;
-  sessions: SessionService;
-  admin: AdminDocs;
-}
+export type LinkDeps = ProvisionDeps;
 
 const MAX_PROFILE_CHARS = 16_384;
 
@@ -41,37 +37,15 @@ async function attach(engine: SqlEngine, provider: string, identity: SocialIdent
   return winner;
 }
 
-/**
- * The provider vouches for the address, which proves the mailbox as a code
- * would: an unconfirmed address that someone registered with a password is
- * settled for this person (the password goes and its sessions end).
- */
-async function claimAddress(deps: LinkDeps, account: Account): Promise<void> {
-  if (account.emailVerified) return;
-  const r = await deps.engine.query<{ had_password: boolean }>(
-    `WITH before AS (SELECT uid, password_hash IS NOT NULL AS had_password FROM kiv_accounts WHERE uid = $1)
-     UPDATE kiv_accounts a SET email_verified = true, password_hash = NULL
-       FROM before WHERE a.uid = before.uid AND a.email_verified = false
-     RETURNING before.had_password`,
-    [account.uid],
-  );
-  if (r.rows[0]?.had_password) await deps.sessions.revokeAllFor(account.uid);
-}
-
-/** Writes the user document unless one exists (accounts made by other roads may lack it). */
-async function ensureUserDocument(admin: AdminDocs, uid: string, identity: SocialIdentity): Promise<void> {
-  const data = {
+/** The fields a user document made by social sign-in starts with. */
+function socialUserDocument(identity: SocialIdentity): Record<string, unknown> {
+  return {
     email: identity.email ?? '',
     displayName: identity.displayName ?? '',
     ...(identity.photoUrl ? { photoUrl: identity.photoUrl } : {}),
     registeredByPhone: false,
     createdAt: { $type: 'serverTimestamp' },
   };
-  try {
-    await admin.commit([{ op: 'set', path: `users/${uid}`, data: data as never, precondition: { exists: false } }]);
-  } catch (err) {
-    if ((err as { code?: unknown }).code !== 'already-exists') throw err;
-  }
 }
 
 function existsElsewhere(email: string): KivError {
@@ -93,11 +67,13 @@ export async function accountForIdentity(deps: LinkDeps, provider: string, ident
     const existing = await sessions.findAccount({ email: identity.email });
     if (existing) {
       if (!identity.emailVerified) throw existsElsewhere(identity.email);
+      // the provider vouches for the address, which proves the mailbox as a code would
       await claimAddress(deps, existing);
       const uid = await attach(engine, provider, identity, existing.uid);
       const account = await sessions.getAccount(uid);
       if (!account) throw new KivError('not-found', 'The account of this sign-in no longer exists');
-      await ensureUserDocument(admin, uid, identity);
+      // accounts made by other roads may lack a user document
+      await ensureUserDocument(admin, uid, socialUserDocument(identity));
       return { account, isNew: false };
     }
   }
@@ -119,7 +95,7 @@ export async function accountForIdentity(deps: LinkDeps, provider: string, ident
     if (!account) throw new KivError('not-found', 'The account of this sign-in no longer exists');
     return { account, isNew: false };
   }
-  await ensureUserDocument(admin, uid, identity);
+  await ensureUserDocument(admin, uid, socialUserDocument(identity));
   const account = await sessions.getAccount(uid);
   if (!account) throw new KivError('internal', 'Account vanished');
   return { account, isNew: true };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyAddress, parseIPv6, type AddressClass } from './address.js';
+import { classifyAddress, inspectAddress, parseIPv6, type AddressClass, type ClassifiedAddress } from './address.js';
 
 const cases: [string, AddressClass][] = [
   // IPv4 public
@@ -58,6 +58,9 @@ const cases: [string, AddressClass][] = [
   ['ff02::1', 'multicast'],
   ['2001:db8::1', 'documentation'],
   ['3fff::1', 'documentation'],
+  ['3fff:fff::1', 'documentation'],
+  ['3fff:1000::1', 'public'],
+  ['3ff0::1', 'public'],
   ['100::1', 'reserved'],
   ['2001::1', 'reserved'], // Teredo
   ['2001:1ff::1', 'reserved'],
@@ -100,6 +103,25 @@ const cases: [string, AddressClass][] = [
 describe('classifyAddress', () => {
   it.each(cases)('%s → %s', (address, expected) => {
     expect(classifyAddress(address)).toBe(expected);
+  });
+});
+
+describe('inspectAddress', () => {
+  it.each<[string, ClassifiedAddress]>([
+    ['93.184.216.34', { class: 'public', carrier: null }],
+    ['2606:4700:4700::1111', { class: 'public', carrier: null }],
+    ['::1', { class: 'loopback', carrier: null }],
+    ['::ffff:93.184.216.34', { class: 'public', carrier: 'mapped' }],
+    ['::ffff:127.0.0.1', { class: 'loopback', carrier: 'mapped' }],
+    ['::8.8.8.8', { class: 'public', carrier: 'compatible' }],
+    ['::ffff:0:8.8.8.8', { class: 'public', carrier: 'translated' }],
+    ['64:ff9b::5db8:d822', { class: 'public', carrier: 'nat64' }],
+    ['64:ff9b:1::a00:1', { class: 'private', carrier: 'nat64' }],
+    ['2002:5db8:d822::1', { class: 'public', carrier: '6to4' }],
+    ['2001::1', { class: 'reserved', carrier: null }],
+    ['localhost', { class: 'invalid', carrier: null }],
+  ])('%s', (address, expected) => {
+    expect(inspectAddress(address)).toEqual(expected);
   });
 });
 

@@ -1,9 +1,12 @@
-// Classifies an IP address for the outbound-fetch guard (safe-fetch.ts).
+// Classifies an IP address for the checks that stand before an outbound connection (link
+// previews, remote media, push). This file only tells what an address is; each caller decides
+// what it refuses and what its settings open up.
 //
 // Every address that is not plain globally routable unicast gets a class other than "public".
 // IPv6 forms that carry an IPv4 address (IPv4-mapped ::ffff:a.b.c.d, IPv4-compatible ::a.b.c.d,
 // IPv4-translated ::ffff:0:a.b.c.d, NAT64 64:ff9b::a.b.c.d, 6to4 2002:AABB:CCDD::) are classified by
-// the IPv4 address inside them, so ::ffff:127.0.0.1 is "loopback" just like 127.0.0.1.
+// the IPv4 address inside them, so ::ffff:127.0.0.1 is "loopback" just like 127.0.0.1; which of
+// these forms it was is reported too, for callers that refuse some of them outright.
 import { isIP } from 'node:net';
 
 export type AddressClass =
@@ -21,18 +24,14 @@ export type AddressClass =
   | 'reserved' // 240/4, 192.0.0/24, 192.88.99/24, 100::/64, 2001::/23, 5f00::/16, all IPv6 outside 2000::/3
   | 'invalid'; // not an IP address at all
 
-/**
- * Classes that a deployment may open up for development and tests (`allowPrivateAddresses`, or a host
- * listed in `allowHosts`). The other non-public classes are never connected to: nothing legitimate
- * serves a web page on them, and 0.0.0.0 reaches the local machine on Linux.
- */
-export const OPENABLE_CLASSES: ReadonlySet<AddressClass> = new Set<AddressClass>([
-  'loopback',
-  'private',
-  'link-local',
-  'unique-local',
-  'shared',
-]);
+/** The IPv6 forms that carry an IPv4 address. */
+export type IPv4Carrier = 'mapped' | 'compatible' | 'translated' | 'nat64' | '6to4';
+
+export interface ClassifiedAddress {
+  class: AddressClass;
+  /** How the IPv6 address carries an IPv4 one; null for IPv4 and every other IPv6 address. */
+  carrier: IPv4Carrier | null;
+}
 
 export function parseIPv4(text: string): number | null {
   if (isIP(text) !== 4) return null;
@@ -95,42 +94,48 @@ export function classifyIPv4(addr: number): AddressClass {
   return 'public';
 }
 
-export function classifyIPv6(g: readonly number[]): AddressClass {
-  const embeddedV4 = (hi: number, lo: number): AddressClass => classifyIPv4(((hi << 16) | lo) >>> 0);
+export function classifyIPv6(g: readonly number[]): ClassifiedAddress {
+  const own = (cls: AddressClass): ClassifiedAddress => ({ class: cls, carrier: null });
+  const carried = (carrier: IPv4Carrier, hi: number, lo: number): ClassifiedAddress => ({
+    class: classifyIPv4(((hi << 16) | lo) >>> 0),
+    carrier,
+  });
   const zero = (from: number, to: number): boolean => g.slice(from, to).every((x) => x === 0);
 
-  if (zero(0, 8)) return 'unspecified';
-  if (zero(0, 7) && g[7] === 1) return 'loopback';
-  if (zero(0, 5) && g[5] === 0xffff) return embeddedV4(g[6]!, g[7]!); // ::ffff:a.b.c.d (mapped)
-  if (zero(0, 6)) return embeddedV4(g[6]!, g[7]!); // ::a.b.c.d (compatible, deprecated)
-  if (zero(0, 4) && g[4] === 0xffff && g[5] === 0) return embeddedV4(g[6]!, g[7]!); // ::ffff:0:a.b.c.d
-  if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return embeddedV4(g[6]!, g[7]!); // NAT64 well-known
-  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) return 'private'; // local-use NAT64, any mapping
-  if (g[0] === 0x2002) {
-    const inner = embeddedV4(g[1]!, g[2]!); // 6to4
-    return inner === 'public' ? 'public' : inner;
-  }
+  if (zero(0, 8)) return own('unspecified');
+  if (zero(0, 7) && g[7] === 1) return own('loopback');
+  if (zero(0, 5) && g[5] === 0xffff) return carried('mapped', g[6]!, g[7]!); // ::ffff:a.b.c.d
+  if (zero(0, 6)) return carried('compatible', g[6]!, g[7]!); // ::a.b.c.d (deprecated)
+  if (zero(0, 4) && g[4] === 0xffff && g[5] === 0) return carried('translated', g[6]!, g[7]!); // ::ffff:0:a.b.c.d
+  if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return carried('nat64', g[6]!, g[7]!); // NAT64 well-known
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) return { class: 'private', carrier: 'nat64' }; // local-use NAT64, any mapping
+  if (g[0] === 0x2002) return carried('6to4', g[1]!, g[2]!);
   const first = g[0]!;
-  if ((first & 0xfe00) === 0xfc00) return 'unique-local';
-  if ((first & 0xffc0) === 0xfe80) return 'link-local';
-  if ((first & 0xffc0) === 0xfec0) return 'private';
-  if ((first & 0xff00) === 0xff00) return 'multicast';
-  if (first === 0x2001 && g[1] === 0x0db8) return 'documentation';
-  if ((first & 0xfff0) === 0x3ff0) return 'documentation'; // 3fff::/20
-  if (first === 0x0100 && zero(1, 4)) return 'reserved'; // discard-only 100::/64
-  if (first === 0x2001 && g[1]! < 0x0200) return 'reserved'; // 2001::/23 incl. Teredo 2001::/32
-  if (first === 0x5f00) return 'reserved'; // SRv6 SIDs
-  if ((first & 0xe000) !== 0x2000) return 'reserved'; // outside global unicast 2000::/3
-  return 'public';
+  if ((first & 0xfe00) === 0xfc00) return own('unique-local');
+  if ((first & 0xffc0) === 0xfe80) return own('link-local');
+  if ((first & 0xffc0) === 0xfec0) return own('private');
+  if ((first & 0xff00) === 0xff00) return own('multicast');
+  if (first === 0x2001 && g[1] === 0x0db8) return own('documentation');
+  if (first === 0x3fff && g[1]! < 0x1000) return own('documentation'); // 3fff::/20
+  if (first === 0x0100 && zero(1, 4)) return own('reserved'); // discard-only 100::/64
+  if (first === 0x2001 && g[1]! < 0x0200) return own('reserved'); // 2001::/23 incl. Teredo 2001::/32
+  if (first === 0x5f00) return own('reserved'); // SRv6 SIDs
+  if ((first & 0xe000) !== 0x2000) return own('reserved'); // outside global unicast 2000::/3
+  return own('public');
+}
+
+/** The class of an IPv4 or IPv6 address written as text (brackets around IPv6 are accepted), and its IPv4-carrying form. */
+export function inspectAddress(address: string): ClassifiedAddress {
+  let text = address.trim();
+  if (text.startsWith('[') && text.endsWith(']')) text = text.slice(1, -1);
+  const v4 = parseIPv4(text);
+  if (v4 !== null) return { class: classifyIPv4(v4), carrier: null };
+  const v6 = parseIPv6(text);
+  if (v6 !== null) return classifyIPv6(v6);
+  return { class: 'invalid', carrier: null };
 }
 
 /** The class of an IPv4 or IPv6 address written as text (brackets around IPv6 are accepted). */
 export function classifyAddress(address: string): AddressClass {
-  let text = address.trim();
-  if (text.startsWith('[') && text.endsWith(']')) text = text.slice(1, -1);
-  const v4 = parseIPv4(text);
-  if (v4 !== null) return classifyIPv4(v4);
-  const v6 = parseIPv6(text);
-  if (v6 !== null) return classifyIPv6(v6);
-  return 'invalid';
+  return inspectAddress(address).class;
 }
