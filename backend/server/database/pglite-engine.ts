@@ -42,7 +42,7 @@ class DurableNodeFS extends NodeFS {
 function startParams(durable: boolean): string[] {
   const base = (PGlite as unknown as { defaultStartParams: string[] }).defaultStartParams;
   if (!durable) return base;
-  return [...base.filter((p) => p !== '-F'), '-c', 'fsync=on', '-c', 'wal_sync_method=fsync', '-c', 'synchronous_commit=on'];
+  return [...base.filter((p) => p !== '-F'), '-c', 'fsync=on', '-c', 'wal_sync_method=fsync', '-c', 'synchronous_commit=on', '-c', 'wal_init_zero=off'];
 }
 
 export async function openPglite(dataDir: string | null): Promise<SqlEngine> {

@@ -49,12 +49,16 @@ export class Connection implements LiveClient {
   }
 
   send(msg: ServerMessage): void {
+    this.sendText(JSON.stringify(msg));
+  }
+
+  sendText(text: string): void {
     if (this.closed) return;
     if ((this.socket.bufferedAmount ?? 0) > MAX_BUFFERED_BYTES) {
       this.socket.close(1013, 'client too slow');
       return;
     }
-    this.socket.send(JSON.stringify(msg));
+    this.socket.send(text);
   }
 
   /** Handles one frame. Frames start in arrival order; long work completes on its own. */

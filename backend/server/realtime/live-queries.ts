@@ -19,6 +19,16 @@ import { SubscriptionIndex } from './subscription-index.js';
 export interface LiveClient {
   readonly auth: RuleAuth | null;
   send(msg: ServerMessage): void;
+  /** Sends a frame already encoded (the fan-out encodes each change once for all its readers). */
+  sendText?(text: string): void;
+}
+
+// one encoding per change object, shared by every frame that carries it
+const encoded = new WeakMap<Change, string>();
+function encode(change: Change): string {
+  let text = encoded.get(change);
+  if (text === undefined) encoded.set(change, (text = JSON.stringify(change)));
+  return text;
 }
 
 export interface LiveQuery {
@@ -168,6 +178,13 @@ export class LiveQueries {
       const visible = await Promise.all(
         list.map((q) => (change.data !== null && matches(change.path, change.data, q.clauses) ? this.canRead(q, change.path, change.data, reader) : false)),
       );
+      // the same change reaches many readers: build each of its forms once
+      const forms = new Map<Change['type'], Change>();
+      const form = (type: Change['type']): Change => {
+        let c = forms.get(type);
+        if (!c) forms.set(type, (c = { type, doc: changeToRecord(change) }));
+        return c;
+      };
       list.forEach((q, i) => {
         if (q.closed) return;
         const known = q.known.get(change.path);
@@ -183,7 +200,7 @@ export class LiveQueries {
         if (!type) return;
         let changes = perQuery.get(q);
         if (!changes) perQuery.set(q, (changes = []));
-        changes.push({ type, doc: changeToRecord(change) });
+        changes.push(form(type));
       });
     }
     for (const [q, changes] of perQuery) push(out, q.client, q.targetId, changes);
@@ -234,9 +251,13 @@ export class LiveQueries {
 
   private sendAll(out: Map<LiveClient, Array<{ targetId: number; changes: Change[] }>>, version: number, batch?: CommittedBatch): void {
     const commitTime = batch?.commitTime ?? { $type: 'timestamp' as const, seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 };
+    const head = `{"t":"changes","version":${version},"commitTime":${JSON.stringify(commitTime)},"targets":[`;
     for (const [client, targets] of out) {
       try {
-        client.send({ t: 'changes', version, commitTime, targets });
+        if (client.sendText) {
+          const body = targets.map((t) => `{"targetId":${t.targetId},"changes":[${t.changes.map(encode).join(',')}]}`).join(',');
+          client.sendText(`${head}${body}]}`);
+        } else client.send({ t: 'changes', version, commitTime, targets });
       } catch {
         // a closed socket is cleaned up by its close handler
       }
