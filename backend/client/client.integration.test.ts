@@ -14,6 +14,7 @@ import { MutationQueue } from './mutation-queue.js';
 import { getDoc, setDoc, updateDoc } from './operations.js';
 import { collection, doc, query, where } from './references.js';
 import { Timestamp } from './timestamp.js';
+import { runTransaction } from './transaction.js';
 import { collectingLogger, record } from './testing/client.testing.js';
 import type { DocumentData } from './user-data.js';
 
@@ -112,6 +113,26 @@ describe('two clients on the real server', () => {
     await until(() => all.snaps.length > 0);
     await expect(setDoc(doc(anon.db, 'notes/forbidden'), { room: 'r9' })).rejects.toMatchObject({ name: 'KivError', code: 'permission-denied' });
     expect(await server.backend.store.getDoc('notes/forbidden')).toBeNull();
+  });
+});
+
+describe('transactions on the real server', () => {
+  it('retry when a document they only read changed before the commit', async () => {
+    const alice = startApp();
+    const bob = startApp();
+    await signIn(alice.app, 'alice');
+    await signIn(bob.app, 'bob');
+    await setDoc(doc(alice.db, 'notes/rate'), { n: 2 });
+    let attempts = 0;
+    await runTransaction(alice.db, async (tx) => {
+      attempts++;
+      const rate = (await tx.get(doc(alice.db, 'notes/rate'))).get('n') as number;
+      // someone else changes the rate between this attempt's read and its commit
+      if (attempts === 1) await updateDoc(doc(bob.db, 'notes/rate'), 'n', 3);
+      tx.set(doc(alice.db, 'notes/price'), { total: rate * 10 });
+    });
+    expect(attempts).toBe(2);
+    expect((await server.backend.store.getDoc('notes/price'))?.data).toEqual({ total: 30 });
   });
 });
 

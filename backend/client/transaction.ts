@@ -58,8 +58,9 @@ export class Transaction {
 
   /** @internal The writes, each first write of a document read here bound to the version read. */
   _commitWrites(): Write[] {
+    if (this.writes.length === 0) return [];
     const bound = new Set<string>();
-    return this.writes.map((w) => {
+    const writes = this.writes.map((w) => {
       const version = this.reads.get(w.path);
       if (version === undefined || bound.has(w.path)) return w;
       bound.add(w.path);
@@ -67,6 +68,11 @@ export class Transaction {
       const precondition: Precondition = { version };
       return { ...w, precondition };
     });
+    // documents read but not written must still be as read when the commit lands
+    for (const [path, version] of this.reads) {
+      if (!bound.has(path)) writes.push({ op: 'verify', path, precondition: { version } });
+    }
+    return writes;
   }
 }
 

@@ -117,6 +117,7 @@ export function applyWrite<S>(write: Write, before: DataWith<S> | null, serverTi
 export function applyWrite(write: Write, before: Data | null, time: WireTimestamp | Resolve): Data | null {
   const serverTime: Resolve = typeof time === 'function' ? time : () => time;
   // the socket checks frames already; every other caller gets the same checks here
+  if (write.op === 'verify') return before;
   if (write.op !== 'delete') assertWriteData(write.data);
   switch (write.op) {
     case 'delete':

@@ -61,6 +61,8 @@ export const Write = z.discriminatedUnion('op', [
     precondition: Precondition.optional(),
   }).strict(),
   z.object({ op: z.literal('delete'), path, precondition: Precondition.optional() }).strict(),
+  // writes nothing: the commit fails unless the precondition holds (a transaction's reads)
+  z.object({ op: z.literal('verify'), path, precondition: Precondition }).strict(),
 ]);
 export type Write = z.infer<typeof Write>;
 

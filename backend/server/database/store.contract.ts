@@ -99,6 +99,28 @@ export function storeContract(name: string, open: () => Promise<SqlEngine>): voi
       expect((await store.getDoc(p))?.data).toEqual({ n: 2 });
     });
 
+    it('verifies a read without writing it', async () => {
+      const c = col();
+      const read = await commit([{ op: 'set', path: `${c}/rate`, data: { n: 1 } }]);
+      const before = batches.length;
+      // holds: the other document is written, the verified one is left as it was
+      await commit([
+        { op: 'verify', path: `${c}/rate`, precondition: { version: read.version } },
+        { op: 'set', path: `${c}/total`, data: { n: 10 } },
+      ]);
+      expect(batches.slice(before).flatMap((b) => b.changes.map((ch) => ch.path))).toEqual([`${c}/total`]);
+      expect((await store.getDoc(`${c}/rate`))?.version).toBe(read.version);
+      await commit([{ op: 'update', path: `${c}/rate`, data: { n: 2 } }]);
+      // stale: the whole commit is refused
+      await expect(
+        commit([
+          { op: 'verify', path: `${c}/rate`, precondition: { version: read.version } },
+          { op: 'set', path: `${c}/total`, data: { n: 20 } },
+        ]),
+      ).rejects.toMatchObject({ code: 'aborted' });
+      expect((await store.getDoc(`${c}/total`))?.data).toEqual({ n: 10 });
+    });
+
     it('applies a repeated mutation id once', async () => {
       const p = `${col()}/m`;
       const key = `u1:${p}`;

@@ -431,11 +431,20 @@ export class DocumentStore {
       return hit;
     };
 
+    const written = new Set<string>();
     for (let i = 0; i < req.writes.length; i++) {
       const write = req.writes[i]!;
       const path = paths[i]!;
       const current = state.get(path) ?? null;
       checkPrecondition(write, current?.data ?? null, current?.version ?? 0);
+      if (write.op === 'verify') {
+        // a transaction's read of a document it does not write: only the version is checked
+        if (req.principal.kind === 'user' && current && !(await this.rules.canRead(req.principal.auth, path, current.data, get))) {
+          throw new KivError('permission-denied', `Missing or insufficient permissions to read ${path}`);
+        }
+        continue;
+      }
+      written.add(path);
       const after = applyWrite(write, current?.data ?? null, commitTime);
       if (after !== null) {
         const text = JSON.stringify(after);
@@ -453,6 +462,7 @@ export class DocumentStore {
 
     const changes: DocChange[] = [];
     for (const [path, doc] of state) {
+      if (!written.has(path)) continue;
       if (doc === null) {
         if (before.get(path) === null) continue; // deleting nothing changes nothing
         changes.push({ path, data: null, version, createNs: null, updateNs: commitNs });
