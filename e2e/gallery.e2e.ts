@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser } from './support/browser';
+import { launchBrowser } from './support/browser';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const artifacts = fileURLToPath(new URL('./artifacts/', import.meta.url));
@@ -22,19 +22,6 @@ let server: ViteDevServer;
 let browser: Browser;
 let baseUrl: string;
 
-/** Chromium may still be on its way (apt); wait for it rather than fail. */
-async function waitForChromium(timeoutMs = 150_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      if (existsSync(chromiumPath())) return;
-    } catch {
-      // not there yet
-    }
-    if (Date.now() > until) throw new Error('Chromium did not appear');
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-  }
-}
 
 beforeAll(async () => {
   server = await createServer({
@@ -48,7 +35,6 @@ beforeAll(async () => {
   const address = server.httpServer!.address() as AddressInfo;
   baseUrl = `http://127.0.0.1:${address.port}`;
   mkdirSync(artifacts, { recursive: true });
-  await waitForChromium();
   browser = await launchBrowser();
 });
 

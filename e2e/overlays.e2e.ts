@@ -5,10 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser } from './support/browser';
+import { launchBrowser } from './support/browser';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -16,19 +15,6 @@ let server: ViteDevServer;
 let browser: Browser;
 let baseUrl: string;
 
-/** Chromium may still be on its way (apt); wait for it rather than fail. */
-async function waitForChromium(timeoutMs = 150_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      if (existsSync(chromiumPath())) return;
-    } catch {
-      // not there yet
-    }
-    if (Date.now() > until) throw new Error('Chromium did not appear');
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-  }
-}
 
 beforeAll(async () => {
   // The page holds the new-app notice; it must follow the default deployment.
@@ -46,7 +32,6 @@ beforeAll(async () => {
   await server.listen();
   const address = server.httpServer!.address() as AddressInfo;
   baseUrl = `http://127.0.0.1:${address.port}`;
-  await waitForChromium();
   browser = await launchBrowser();
 });
 
