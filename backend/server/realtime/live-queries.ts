@@ -3,6 +3,7 @@
 // sees its changes in commit order; a commit's acknowledgement waits until the
 // batch it made has been sent (`flushed`).
 import {
+  KivError,
   type Change,
   type CompiledClause,
   type ServerMessage,
@@ -49,6 +50,8 @@ export class LiveQueries {
   private readonly byDoc = new Map<string, Set<LiveQuery>>();
   private readonly byDep = new Map<string, Set<LiveQuery>>();
   private readonly byClient = new Map<LiveClient, Map<number, LiveQuery>>();
+  // clients gone while one of their listens still waited in the queue
+  private readonly dropped = new WeakSet<LiveClient>();
   private chain: Promise<void> = Promise.resolve();
   private flushedVersion: number;
   private readonly waiters: Array<{ version: number; resolve: () => void }> = [];
@@ -96,10 +99,12 @@ export class LiveQueries {
   listen(client: LiveClient, targetId: number, collection: string, where: WhereClause[]): Promise<{ docs: StoredDoc[]; version: number }> {
     const normal = collectionPath(collection);
     const clauses = compileClauses(where);
-    const targets = this.byClient.get(client) ?? new Map<number, LiveQuery>();
     return new Promise((resolve, reject) => {
       void this.enqueue(async () => {
         try {
+          if (this.dropped.has(client)) throw new KivError('cancelled', 'The connection closed');
+          let targets = this.byClient.get(client);
+          if (!targets) this.byClient.set(client, (targets = new Map<number, LiveQuery>()));
           // a target id used again replaces the earlier query
           const previous = targets.get(targetId);
           if (previous) this.remove(previous);
@@ -109,7 +114,6 @@ export class LiveQueries {
           for (const dep of q.deps) addTo(this.byDep, dep, q);
           this.index.add(q);
           targets.set(targetId, q);
-          this.byClient.set(client, targets);
           resolve({ docs, version: Math.max(this.flushedVersion, ...docs.map((d) => d.version)) });
         } catch (err) {
           reject(err);
@@ -124,6 +128,7 @@ export class LiveQueries {
   }
 
   dropClient(client: LiveClient): void {
+    this.dropped.add(client);
     const targets = this.byClient.get(client);
     if (!targets) return;
     for (const q of [...targets.values()]) this.remove(q);
