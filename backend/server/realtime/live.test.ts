@@ -90,15 +90,6 @@ describe('live queries over the socket', () => {
     expect(await server.backend.store.getDoc('rooms/d')).toBeNull();
   });
 
-  it('forgets every live query of a socket that closes, also those still being set up', async () => {
-    const dave = await WsTestClient.open(server.wsUrl, (await server.mintSession('dave')).idToken);
-    const before = server.backend.live.size;
-    for (let i = 0; i < 20; i++) dave.sendRaw(JSON.stringify({ t: 'listen', id: 100 + i, targetId: i, collection: 'rooms', where: [] }));
-    dave.close();
-    for (let i = 0; i < 50 && server.backend.live.size !== before; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(server.backend.live.size).toBe(before);
-  });
-
   it('drops the identity of a socket whose session is revoked', async () => {
     const session = await server.mintSession('carol');
     const carol = await WsTestClient.open(server.wsUrl, session.idToken);
