@@ -20,6 +20,8 @@ export interface DocChange<D = Record<string, unknown>> {
 /** What a live query reports each time. */
 export interface SnapshotReport<D = Record<string, unknown>> {
   docChanges: Array<DocChange<D>>;
+  /** Set instead of changes when the backend refused or ended the live query. */
+  error?: { code?: string; message?: string } | null;
 }
 
 export interface WriteOptions {
@@ -53,6 +55,8 @@ export interface WorkerHandle {
   /** A fresh document id for the collection; nothing is written. */
   createReference(collectionPath: string): Promise<string>;
   signOut(): Promise<void>;
+  /** Reports the signed-in user (a record with `uid`), or nothing after sign-out, now and on every change. */
+  onAuthStateChanged(listener: (user: Record<string, unknown> | undefined) => void): Promise<void>;
 }
 
 export type WorkerProvider = () => Promise<WorkerHandle>;

@@ -7,7 +7,7 @@ import { linkifyHtml, removeEdgeLinks, sanitizeHtml } from '../utils/text';
 import { Card } from './card';
 import { Contact } from './contact';
 
-export type MessageStatus = 'PENDING' | 'READ_ALL' | 'READ' | 'UNREAD';
+export type MessageStatus = 'FAILED' | 'PENDING' | 'READ_ALL' | 'READ' | 'UNREAD';
 
 export interface MessageAction {
   title: string;
@@ -50,7 +50,8 @@ export function translationHtml(text: string | null | undefined): string {
 }
 
 /** The status a chat shows for a message. */
-export function messageStatus(message: { pending: boolean; unreadUserIds: unknown; readByCount: number }): MessageStatus {
+export function messageStatus(message: { pending: boolean; failed?: boolean; unreadUserIds: unknown; readByCount: number }): MessageStatus {
+  if (message.failed) return 'FAILED';
   if (message.pending) return 'PENDING';
   if (Array.isArray(message.unreadUserIds) && message.unreadUserIds.length === 0) return 'READ_ALL';
   if (message.readByCount > 0) return 'READ';
@@ -89,6 +90,8 @@ export class Message extends defineEntity('messages', {
   meta: attr<{ hasPendingWrites?: boolean; [key: string]: unknown }>(),
   synced: flag(false),
   pending: flag(false),
+  /** The server refused the write; the message was not sent (it may be sent again). */
+  failed: flag(false),
   ref: text(''),
   previousMessageId: text(''),
   nextMessageId: text(''),
@@ -153,6 +156,7 @@ export class Message extends defineEntity('messages', {
 
   get messageStatus(): MessageStatus {
     // The read list is only looked at when the other answers do not decide.
+    if (this.failed) return 'FAILED';
     if (this.pending) return 'PENDING';
     return messageStatus({ pending: false, unreadUserIds: this.unreadUserIds, readByCount: this.readByContacts.length });
   }

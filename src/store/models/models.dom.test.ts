@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setStoreRoot } from '../root-seam';
 import { Directory, Message, Team, createEntityDatabase } from '.';

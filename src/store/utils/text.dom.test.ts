@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { htmlToText, linkifyHtml, sanitizeHtml } from './text';
 
@@ -10,6 +10,12 @@ describe('sanitizeHtml', () => {
     ['<img src="x" onerror="alert(1)">hi', 'hi'],
     ['<a href="javascript:alert(1)" onclick="x()">link</a>', '<a>link</a>'],
     ['<span style="color:red" class="x">s</span>', '<span>s</span>'],
+    ['<a href="mailto:a@b.de">m</a> <a href="tel:+4930123">t</a>', '<a href="mailto:a@b.de" target="_blank" rel="noopener noreferrer">m</a> <a href="tel:+4930123" target="_blank" rel="noopener noreferrer">t</a>'],
+    ['<a href="/relative" target="_self" rel="opener">r</a>', '<a>r</a>'],
+    ['<a href="data:text/html,x">d</a><a href="vbscript:x">v</a>', '<a>d</a><a>v</a>'],
+    ['<svg><script>alert(1)</script></svg><iframe src="https://x.de"></iframe>ok', 'ok'],
+    ['<p onmouseover="x()">p</p><ul><li>i</li></ul>', '<p>p</p><ul><li>i</li></ul>'],
+    ['a & b < c', 'a &amp; b &lt; c'],
   ])('%s', (html, clean) => {
     expect(sanitizeHtml(html)).toBe(clean);
   });

@@ -1,19 +1,15 @@
 // Text helpers: sanitising, plain text of HTML, links, emoji, initials.
 import * as linkify from 'linkifyjs';
 import emojiRegex from 'emoji-regex';
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 
 // ---- sanitising -------------------------------------------------------
 
-/** Elements kept (with their allowed attributes); others are unwrapped to their content. */
-const ALLOWED_TAGS = new Set(['a', 'b', 'strong', 'i', 'em', 'u', 's', 'code', 'pre', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'blockquote']);
-/** Elements dropped together with everything inside them. */
-const DROPPED_TAGS = new Set([
-  'script', 'style', 'template', 'iframe', 'object', 'embed', 'noscript', 'noembed', 'noframes', 'frameset', 'frame',
-  'textarea', 'title', 'head', 'svg', 'math', 'select', 'xmp', 'canvas', 'audio', 'video', 'picture', 'form', 'button', 'input',
-]);
-const SAFE_LINK = /^(https?:|mailto:|tel:)/i;
-/** Deeper markup is kept as text only. */
-const MAX_DEPTH = 64;
+/** Elements kept; others are unwrapped to their content (scripts, styles, frames and the like go with theirs). */
+const ALLOWED_TAGS = ['a', 'b', 'strong', 'i', 'em', 'u', 's', 'code', 'pre', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'blockquote'];
+const ALLOWED_ATTR = ['href', 'title', 'target', 'rel'];
+/** Link targets kept: web, mail and phone addresses (relative ones and every other scheme go). */
+const SAFE_LINK = /^(?:https?|mailto|tel):/i;
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -27,59 +23,54 @@ export function escapeText(text: string): string {
   return text.replace(/[&<>]/g, (c) => ESCAPES[c]!);
 }
 
-function attributes(element: Element, tag: string): string {
-  let out = '';
-  const title = element.getAttribute('title');
-  if (title) out += ` title="${escapeHtml(title)}"`;
-  if (tag === 'a') {
-    // Control characters and blanks inside a scheme do not hide it from the browser.
-    const href = (element.getAttribute('href') ?? '').replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
-    if (SAFE_LINK.test(href)) out = ` href="${escapeHtml(element.getAttribute('href')!.trim())}"` + out;
-    if (element.getAttribute('target') === '_blank') out += ' target="_blank" rel="noopener noreferrer"';
-  }
-  return out;
-}
+let purifier: Purifier | null = null;
 
-function serialise(parent: Node, depth: number): string {
-  let out = '';
-  for (let node = parent.firstChild; node; node = node.nextSibling) {
-    if (node.nodeType === 3) {
-      out += escapeText((node as Text).data);
-    } else if (node.nodeType === 1) {
-      const element = node as Element;
-      const tag = element.localName.toLowerCase();
-      if (DROPPED_TAGS.has(tag)) continue;
-      if (depth >= MAX_DEPTH) {
-        out += escapeText(element.textContent ?? '');
-        continue;
-      }
-      if (tag === 'br') {
-        out += '<br>';
-        continue;
-      }
-      const inner = serialise(element, depth + 1);
-      out += ALLOWED_TAGS.has(tag) ? `<${tag}${attributes(element, tag)}>${inner}</${tag}>` : inner;
+/** The sanitiser bound to the page's window, with our link rule, made on first use. */
+function pagePurifier(): Purifier | null {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return null;
+  if (purifier) return purifier;
+  const instance = DOMPurify(window);
+  if (!instance.isSupported) return null;
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName !== 'A') return;
+    if (node.hasAttribute('href')) {
+      // Every kept link opens apart from the page and tells the target nothing about it.
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    } else {
+      node.removeAttribute('target');
+      node.removeAttribute('rel');
     }
-    // Comments, processing instructions and the like are left out.
-  }
-  return out;
+  });
+  purifier = instance;
+  return instance;
 }
 
 /**
  * Sanitised HTML: line breaks, hyperlinks (web, mail and phone addresses
- * only) and simple emphasis survive; everything else is unwrapped to its
- * text, and scripts, styles, frames and event attributes disappear. The
- * result is written anew from the parsed markup, never copied from the
- * input. Without a DOM (a worker, tests without one) everything is escaped
- * except line breaks.
+ * only, opening in a new window with `rel="noopener noreferrer"`) and simple
+ * emphasis survive; everything else is unwrapped to its text, and scripts,
+ * styles, frames and event attributes disappear. Without a DOM (a worker,
+ * tests without one) everything is escaped except line breaks.
  */
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return '';
-  if (typeof document === 'undefined') return escapeText(html).replace(/&lt;br\s*\/?&gt;/gi, '<br>');
-  // A template's content is inert: nothing in it loads or runs.
-  const template = document.createElement('template');
-  template.innerHTML = html;
-  return serialise(template.content, 0);
+  const purify = pagePurifier();
+  if (!purify) return escapeText(html).replace(/&lt;br\s*\/?&gt;/gi, '<br>');
+  if (!html.includes('<')) {
+    // No markup to clean; written out the way the sanitiser writes text ("&" as "&amp;"), from an inert parse.
+    const template = document.createElement('template');
+    template.innerHTML = html;
+    return template.innerHTML;
+  }
+  return purify.sanitize(html, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOWED_URI_REGEXP: SAFE_LINK,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    RETURN_TRUSTED_TYPE: false,
+  });
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', '#39': "'" };

@@ -1,10 +1,11 @@
 // What `ViewDefaults` needs from outside the store: the router, the media
 // uploader, push registration, the sign-in service and the page. The layers
 // that own them fill this with `setViewDefaultsServices(...)`; until then the
-// stand-ins below apply.
+// stand-ins below apply (the media uploader is the store's own).
 import { clear, createStore } from 'idb-keyval';
 import type { MediaRecord } from '../../shell/elements/seams';
 import type { UploadProgress } from '../root-seam';
+import { MediaUploader } from '../media/uploader';
 
 /** The parts of the current route that the upload into the open chat reads. */
 export interface RouteLike {
@@ -37,7 +38,7 @@ export interface ViewDefaultsServices {
   currentRoute(): RouteLike | null;
   /** Goes to a named route. */
   navigate(target: { name: string; params?: Record<string, string> }): unknown;
-  /** A new `MediaUploader`, or null while media upload is not installed. */
+  /** A new `MediaUploader` (the store's own by default), or null for none. */
   createUploader: UploaderFactory | null;
   /** Deregisters the device from push messages. */
   deregisterPush(): Promise<unknown>;
@@ -58,7 +59,7 @@ export const SNAPSHOT_STORE = 'offlineRestore';
 export const defaultViewDefaultsServices: ViewDefaultsServices = {
   currentRoute: () => null,
   navigate: () => undefined,
-  createUploader: null,
+  createUploader: (options) => new MediaUploader(options),
   deregisterPush: () => Promise.resolve(),
   signOut: () => Promise.resolve(),
   clearSnapshotCache: async () => {

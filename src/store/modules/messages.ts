@@ -1,0 +1,408 @@
+// The messages module: the messages of the open chats, the unread counters
+// fed by the live query of unread messages, read marks, sending, and the
+// neighbour links the chat groups its bubbles by.
+//
+// Sending never loses a message: `send` takes a fresh id first and puts the
+// message into the store as pending at once. While the connection is down
+// the backend client keeps the write and sends it on reconnect; a write the
+// server refuses leaves the message in the store with `failed` set, and
+// `resend` writes it again under the same id.
+import { analytics } from '../../services/analytics';
+import { Card } from '../models/card';
+import { Contact } from '../models/contact';
+import { Message } from '../models/message';
+import type { MessageRequest } from '../root-seam';
+import { arrayRemove, documentPath, SERVER_TIMESTAMP, withoutEmpty } from '../utils/sentinels';
+import { extractUrls, htmlToText, isEmojiOnly, sanitizeHtml } from '../utils/text';
+import { getReadyWorker, type DocChange, type SnapshotReport, type WhereClause } from '../worker-seam';
+import { registerModule, signedInWorker, workerFor, type ModuleContext, type RegisteredModule } from './context';
+import { compareValues } from '../entity-database';
+import { changeId, registerLiveQuery, storeOf } from './live';
+
+export const MESSAGES = '/messages';
+
+/** A message document as `send` writes it. */
+export type MessageDocument = Record<string, unknown>;
+
+/**
+ * The client-side fields of a reported message: the change's metadata,
+ * `synced` (no local writes waiting), `pending` (the server has not given
+ * it its time yet) and a `createdAt` that falls back to the local time.
+ */
+export function prepareMessage(change: Pick<DocChange, 'doc'>, inPlace = false): Record<string, unknown> {
+  const data = change.doc.data;
+  const meta = change.doc.metadata ?? null;
+  const created = data.createdAt;
+  const hasTime = created !== null && created !== undefined;
+  // In place only for data the store owns (read from the cache), never for a report's.
+  const out = inPlace ? data : { ...data };
+  out.meta = meta;
+  out.synced = Boolean(meta) && meta!.hasPendingWrites === false;
+  out.pending = !hasTime;
+  out.createdAt = hasTime ? created : new Date();
+  return out;
+}
+
+/** The text as it is written into a message: blanks folded, line breaks as "<br>", sanitised. */
+export function messageText(text: string): string {
+  const html = text
+    .replace(/ {2,}/g, ' ')
+    .replace(/\r\n|\r|\n/g, '<br>')
+    .replace(/<br>$/, '')
+    .trim();
+  return sanitizeHtml(html);
+}
+
+/**
+ * The document for a message request, or null when there is nothing to
+ * send (no text beyond white space, no link, no attached card, no attachment).
+ */
+export function buildMessageDocument(request: MessageRequest, me: string): MessageDocument | null {
+  const doc: MessageDocument = {
+    attachedCardIds: request.attachedCardIds ? [...request.attachedCardIds] : [],
+    chatId: request.tab?.id ?? 'chat',
+    unreadUserIds: request.unreadUserIds ? [...request.unreadUserIds] : [],
+    createdAt: SERVER_TIMESTAMP,
+    contactId: me,
+    userRef: documentPath('users', me),
+  };
+  const text = request.text;
+  if (typeof text === 'string' && /\S/.test(text)) {
+    doc.strippedText = htmlToText(sanitizeHtml(text));
+    doc.emojiMessage = isEmojiOnly(doc.strippedText as string);
+    doc.urls = extractUrls(text);
+    doc.text = messageText(text);
+  }
+  if (request.cardId) {
+    doc.cardId = request.cardId;
+  } else if (request.toId) {
+    doc.userIds = [me, request.toId].sort();
+    doc.unreadUserIds = [request.toId];
+  }
+  if (request.forwarded !== undefined) doc.forwarded = request.forwarded;
+  if (request.originalContact !== undefined) doc.originalContact = request.originalContact;
+  if (request.attachments !== undefined) doc.attachments = request.attachments;
+  const urls = doc.urls as string[] | undefined;
+  const nothing =
+    !doc.strippedText &&
+    !(urls && urls.length) &&
+    (doc.attachedCardIds as string[]).length === 0 &&
+    !(Array.isArray(doc.attachments) && doc.attachments.length > 0);
+  if (nothing) return null;
+  return withoutEmpty(doc);
+}
+
+/**
+ * The neighbour updates of a card's messages (ordered by time): previous and
+ * next ids ("" for none), and the "last own message" flag moved to the
+ * user's newest message.
+ */
+export function neighbourUpdates(
+  ordered: ReadonlyArray<Pick<Message, 'id' | 'contactId' | 'isLastOwnMessage'>>,
+  me: string | null,
+): Array<Record<string, unknown> & { id: string }> {
+  const updates: Array<Record<string, unknown> & { id: string }> = [];
+  if (ordered.length > 1) {
+    ordered.forEach((message, i) => {
+      updates.push({ id: message.id, previousMessageId: ordered[i - 1]?.id ?? '', nextMessageId: ordered[i + 1]?.id ?? '' });
+    });
+  }
+  const own = ordered.filter((m) => me !== null && m.contactId === me);
+  // Ordered ascending and stable: of equal times the later one comes last.
+  const newest = own[own.length - 1];
+  const holder = own.find((m) => m.isLastOwnMessage);
+  if (holder) updates.push({ id: holder.id, isLastOwnMessage: false });
+  if (newest) updates.push({ id: newest.id, isLastOwnMessage: true });
+  return updates;
+}
+
+/** Counter raises collected over a batch, applied as one change each. */
+export interface UnreadTally {
+  cards: Array<{ cardId: string; messageId: string }>;
+  contacts: Array<{ contactId: string; messageId: string }>;
+  /** Cards that count (stored, not archived) and authors with a contact record, looked up once per tally. */
+  known: Map<string, boolean>;
+}
+
+export interface MessagesModule {
+  linkNeighbours(cardId: string | null | undefined): Promise<void>;
+  /** Notes the counter raises for an unread message (the unread query and the offline restore). */
+  countUnread(doc: Record<string, unknown>, me: string | null, tally: UnreadTally): void;
+  /** Applies the noted raises. */
+  applyTally(tally: UnreadTally): void;
+}
+
+export function emptyTally(): UnreadTally {
+  return { cards: [], contacts: [], known: new Map() };
+}
+
+function lookUp(tally: UnreadTally, key: string, find: () => boolean): boolean {
+  let known = tally.known.get(key);
+  if (known === undefined) {
+    known = find();
+    tally.known.set(key, known);
+  }
+  return known;
+}
+
+export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
+  /** Cards whose messages query is registered, for the whole run. */
+  const subscribedCards = new Set<string>();
+  /** Messages being written: a live removal of one of them waits for the write's outcome. */
+  const inFlight = new Map<string, MessageDocument>();
+  /** The documents of messages the server refused, to send again. */
+  const refused = new Map<string, MessageDocument>();
+  const commitContacts = (name: string, payload: unknown) => ctx.store.commit(`entities/contacts/${name}`, payload);
+  const commitCards = (name: string, payload: unknown) => ctx.store.commit(`entities/cards/${name}`, payload);
+
+  async function linkNeighbours(cardId: string | null | undefined): Promise<void> {
+    if (!cardId) return;
+    // Read from the stored instances: nothing here needs to follow them, and
+    // records no screen has read stay cheap to write.
+    const ordered = storeOf(Message)
+      .rawByValue('cardId', cardId)
+      .slice()
+      .sort((a, b) => compareValues(a.createdAt, b.createdAt));
+    const updates = neighbourUpdates(ordered, ctx.session.userId());
+    mod.log('Applied postUpdateModifier for cardId: %o', cardId);
+    if (updates.length) Message.update(updates);
+  }
+
+  function linkInTurn(cardIds: Iterable<string>): void {
+    const ids = Array.from(new Set(cardIds));
+    if (!ids.length) return;
+    void (async () => {
+      for (const id of ids) await linkNeighbours(id);
+    })().catch((error: unknown) => console.error('Linking messages failed', error));
+  }
+
+  function countUnread(doc: Record<string, unknown>, me: string | null, tally: UnreadTally): void {
+    const id = String(doc.id);
+    const cardId = typeof doc.cardId === 'string' && doc.cardId !== '' ? doc.cardId : null;
+    const author = typeof doc.contactId === 'string' ? doc.contactId : null;
+    if (!cardId && Array.isArray(doc.userIds) && author && lookUp(tally, 'contact:' + author, () => storeOf(Contact).rawById(author) !== undefined)) {
+      tally.contacts.push({ contactId: author, messageId: id });
+    }
+    if (cardId && author !== me && lookUp(tally, 'card:' + cardId, () => storeOf(Card).rawById(cardId)?.archived === false)) {
+      tally.cards.push({ cardId, messageId: id });
+    }
+  }
+
+  /** Applies the noted raises and empties the tally. */
+  function applyTally(tally: UnreadTally): void {
+    if (tally.contacts.length) commitContacts('increaseUnreadCount', tally.contacts.splice(0));
+    if (tally.cards.length) commitCards('increaseUnreadCount', tally.cards.splice(0));
+  }
+
+  function write(collected: Record<string, unknown>[]): void {
+    if (!collected.length) return;
+    for (const doc of collected) ctx.ledger.mark(Message, String(doc.id));
+    Message.insertOrUpdate(collected);
+  }
+
+  function chatBatch(report: SnapshotReport): void {
+    const collected: Record<string, unknown>[] = [];
+    for (const change of report.docChanges ?? []) {
+      if (change.type === 'removed') {
+        const id = changeId(change);
+        // A refused write reverts the local view before its refusal arrives here.
+        if (inFlight.has(id) || refused.has(id)) continue;
+        ctx.ledger.mark(Message, id);
+        Message.delete(id);
+        continue;
+      }
+      const doc = prepareMessage(change);
+      if (change.type === 'added' && Array.isArray(doc.userIds)) commitContacts('insertChat', doc);
+      collected.push(doc);
+    }
+    if (!collected.length) return;
+    write(collected);
+    linkInTurn(collected.map((doc) => doc.cardId).filter((id): id is string => typeof id === 'string' && id !== ''));
+  }
+
+  function unreadBatch(report: SnapshotReport, me: string): void {
+    const collected: Record<string, unknown>[] = [];
+    const tally = emptyTally();
+    for (const change of report.docChanges ?? []) {
+      const doc = prepareMessage(change);
+      if (change.type === 'removed') {
+        mod.log('removed fetch for unread %O , %s', doc, doc.id);
+        // A document that vanished while the client was away is reported by id only.
+        const stored = Message.find(String(doc.id));
+        // Read since: the cached version of it is older than what the server says now.
+        ctx.ledger.mark(Message, String(doc.id));
+        const cardId = (doc.cardId as string | undefined) ?? stored?.cardId ?? null;
+        const userIds = (doc.userIds as string[] | undefined) ?? stored?.userIds ?? null;
+        const author = (doc.contactId as string | undefined) ?? stored?.contactId;
+        // Raises noted before this removal come first.
+        applyTally(tally);
+        if (cardId) commitCards('decreaseUnreadCount', cardId);
+        else if (Array.isArray(userIds) && author) commitContacts('decreaseUnreadCount', author);
+        continue;
+      }
+      if (change.type === 'added') {
+        mod.log('added fetch for unread %O', doc);
+        if (Array.isArray(doc.userIds)) commitContacts('insertChat', doc);
+        countUnread(doc, me, tally);
+      }
+      collected.push(doc);
+    }
+    applyTally(tally);
+    write(collected);
+  }
+
+  async function fetch(payload: { cardId?: string | null } | null | undefined): Promise<void> {
+    const cardId = payload?.cardId ?? null;
+    mod.log('Fetching messages for card: %o', cardId);
+    if (cardId) {
+      if (subscribedCards.has(cardId)) return;
+      subscribedCards.add(cardId);
+    }
+    let registered = false;
+    try {
+      // A card's chat can be shown without sign-in; the direct chats cannot.
+      const { worker, userId } = cardId ? await workerFor(ctx) : await signedInWorker(ctx, 'Fetching direct messages');
+      const clause: WhereClause = cardId ? ['cardId', '==', cardId] : ['userIds', 'array-contains', userId!];
+      const query = await registerLiveQueryFor(worker, clause);
+      registered = true;
+      await query.first;
+    } finally {
+      // A query that never got registered may be asked for again.
+      if (!registered && cardId) subscribedCards.delete(cardId);
+    }
+  }
+
+  function registerLiveQueryFor(worker: Awaited<ReturnType<typeof getReadyWorker>>, clause: WhereClause) {
+    return registerLiveQuery({ worker, collection: MESSAGES, clauses: [clause], log: mod.log, handle: chatBatch, firstBatchTimeoutMs: ctx.firstBatchTimeoutMs });
+  }
+
+  async function fetchUnread(): Promise<void> {
+    const { worker, userId } = await signedInWorker(ctx, 'Fetching unread messages');
+    await registerLiveQuery({
+      worker,
+      collection: 'messages',
+      clauses: [['unreadUserIds', 'array-contains', userId]],
+      log: mod.log,
+      handle: (report) => unreadBatch(report, userId),
+      firstBatchTimeoutMs: ctx.firstBatchTimeoutMs,
+    });
+  }
+
+  /** The record of a message as written, before any report of it. */
+  function localRecord(id: string, doc: MessageDocument, values: Record<string, unknown>): Record<string, unknown> {
+    return { ...doc, id, ref: `${MESSAGES}/${id}`, createdAt: new Date(), meta: { hasPendingWrites: true }, synced: false, ...values };
+  }
+
+  async function deliver(id: string, doc: MessageDocument): Promise<boolean> {
+    const worker = await getReadyWorker();
+    inFlight.set(id, doc);
+    try {
+      await worker.setDocument(MESSAGES, id, doc);
+    } catch (error) {
+      inFlight.delete(id);
+      refused.set(id, doc);
+      console.error('Error sending message: ', error);
+      const stored = Message.find(id);
+      if (stored) Message.update(id, { failed: true, pending: false, synced: false });
+      else Message.insertOrUpdate(localRecord(id, doc, { failed: true, pending: false }));
+      return false;
+    }
+    inFlight.delete(id);
+    refused.delete(id);
+    // The server has it; a live query of the chat brings the server's time.
+    const stored = Message.find(id);
+    if (stored && (stored.failed || stored.pending)) Message.update(id, { failed: false, pending: false, synced: true, meta: { hasPendingWrites: false } });
+    analytics.track('Message sent');
+    const cardId = typeof doc.cardId === 'string' ? doc.cardId : null;
+    if (cardId) {
+      try {
+        await worker.updateDocument('/cards', cardId, { lastMessage: { messageId: id, message: doc, contact: doc.contactId } });
+      } catch (error) {
+        console.error('Error sending message: ', error);
+      }
+    }
+    mod.log('Sent message: %o', doc);
+    return true;
+  }
+
+  async function send(request: MessageRequest | null | undefined): Promise<string | null> {
+    try {
+      const { worker, userId } = await signedInWorker(ctx, 'Sending a message');
+      const doc = buildMessageDocument(request ?? {}, userId);
+      if (!doc) return null;
+      mod.log('Sending message: %o', doc);
+      const id = await worker.createReference(MESSAGES);
+      Message.insertOrUpdate(localRecord(id, doc, { pending: true, failed: false }));
+      if (typeof doc.cardId === 'string') void linkNeighbours(doc.cardId);
+      else commitContacts('insertChat', { ...doc, id, createdAt: new Date() });
+      await deliver(id, doc);
+      return id;
+    } catch (error) {
+      console.error('Error sending message: ', error);
+      return null;
+    }
+  }
+
+  /** Writes a refused message again under its id; gives true when the server took it. */
+  async function resend(payload: { messageId: string }): Promise<boolean> {
+    const id = payload?.messageId;
+    const doc = id ? refused.get(id) : undefined;
+    if (!id || !doc) throw new Error(`Message ${String(id)} has no refused write to send again`);
+    refused.delete(id);
+    if (Message.find(id)) Message.update(id, { failed: false, pending: true });
+    return deliver(id, doc);
+  }
+
+  async function markRead(payload: { cardId: string }): Promise<void> {
+    const cardId = payload?.cardId;
+    await markMessagesRead(ctx, Message.query().where('cardId', cardId).get());
+  }
+
+  const mod: RegisteredModule<object> = registerModule(ctx, 'messages', 'kiv:store:messages', {
+    actions: {
+      fetch,
+      fetchUnread,
+      markRead,
+      send,
+      resend,
+      prepareMessage: (change: DocChange) => prepareMessage(change),
+      linkNeighbours: (cardId: string | { cardId?: string }) => linkNeighbours(typeof cardId === 'string' ? cardId : cardId?.cardId),
+    },
+    getters: {
+      subscribedCards: () => Array.from(subscribedCards),
+      failed: () => Message.query().where('failed', true).get(),
+    },
+  });
+
+  ctx.store.registerAction('entities/messages/reset', () => {
+    subscribedCards.clear();
+    refused.clear();
+  });
+
+  return { linkNeighbours, countUnread, applyTally };
+}
+
+/**
+ * Marks the messages read for the signed-in user: one queued update per
+ * message that lists the user as unread (removing the user, and setting
+ * only the user's own `readBy` entry), then one commit. Failures are
+ * written to the console.
+ */
+export async function markMessagesRead(ctx: ModuleContext, messages: readonly Message[]): Promise<void> {
+  try {
+    const me = ctx.session.userId();
+    if (!me) return;
+    const worker = await getReadyWorker();
+    for (const message of messages) {
+      if (!Array.isArray(message.unreadUserIds) || !message.unreadUserIds.includes(me)) continue;
+      await worker.batchUpdate(`${MESSAGES}/${message.id}`, {
+        unreadUserIds: arrayRemove([me]),
+        [`readBy.${me}`]: { date: SERVER_TIMESTAMP },
+      });
+    }
+    if (messages.length) worker.batchCommit().catch((error: unknown) => console.error('mark read', error));
+  } catch (error) {
+    console.error('mark read', error);
+  }
+}
+
