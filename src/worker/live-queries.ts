@@ -66,9 +66,12 @@ export function startLiveQuery(w: SyncWorker, path: string, listener: Callback<[
         void w.finishedSnapshot(key, docChanges, report, followUp, keepMetadata);
       },
       (error) => {
-        // a refused or failed live query ends without a report
-        live.active = false;
+        // the query has ended: one last report says why, so that a fetch waiting for its first
+        // result fails instead of waiting on
+        const e = error as { code?: unknown; message?: unknown };
         console.warn(`The live query on "${path}" ended`, error);
+        report({ docChanges: [], error: { code: typeof e.code === 'string' ? e.code : 'unknown', message: typeof e.message === 'string' ? e.message : 'The live query ended' } });
+        live.active = false;
       },
     );
     cancel = () => {

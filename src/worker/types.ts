@@ -28,6 +28,8 @@ export interface PositionedDocChange extends DocChange {
 /** The argument of one listener call. */
 export interface Report {
   docChanges: DocChange[];
+  /** Set on the last report of a live query the backend ended (refused or failed). */
+  error?: { code: string; message: string };
 }
 
 /** What the snapshot cache holds under one query key: document id to its last reported change. */
