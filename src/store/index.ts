@@ -52,7 +52,7 @@ export function createStore(options: CreateStoreOptions = {}): Store {
     store: core,
     db,
     host: { ...defaultHost, ...options.host },
-    session: new Session(() => state.currentUser),
+    session: new Session(() => state.currentUser, options.signInDoubtMs ?? 2000),
     ledger: new LiveLedger(),
     wait: options.wait ?? pageWait,
     firstBatchTimeoutMs: options.firstBatchTimeoutMs ?? 30_000,

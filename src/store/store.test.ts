@@ -31,7 +31,7 @@ let worker: StubWorker;
 function make(options: Parameters<typeof createStore>[0] = {}, uid: string | null = ME): Store {
   worker = stubWorker(uid);
   plugStub(worker);
-  return createStore({ firstBatchTimeoutMs: 60_000, ...options });
+  return createStore({ firstBatchTimeoutMs: 60_000, signInDoubtMs: 0, ...options });
 }
 
 const added = (data: Record<string, unknown>, metadata?: Record<string, unknown>): DocChange => ({ type: 'added', doc: metadata ? { data, metadata } : { data } });

@@ -14,7 +14,7 @@ import { registerOfflineCache } from './offline-cache';
 import { registerPhoneShellHandlers } from './phone-shell';
 import { createPlatformIntegration, installPlatformIntegration, platformIntegration } from './platform';
 import { createAppRouter, signedInOnUiThread } from './router';
-import { createAppStore } from './store';
+import { createStore } from '../../store/index';
 
 /** The worker instances as the rest of the client calls them (callbacks cross as handles). */
 export const readyHandle = readyWorker.then((worker) => callerHandle(worker));
@@ -23,8 +23,8 @@ export const earlyHandle = earlyWorker.then((worker) => callerHandle(worker));
 readyHandle.catch(() => undefined);
 earlyHandle.catch(() => undefined);
 
-// The store root replaces this stand-in.
-export const store = createAppStore();
+// The entity store with every collection module.
+export const store = createStore();
 // The worker's operations are those the seam lists, by the same names and argument orders.
 setWorkerProvider(
   () => readyHandle as unknown as Promise<WorkerHandle>,

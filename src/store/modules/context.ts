@@ -44,8 +44,14 @@ export class Session {
   private uid: string | null = null;
   private known = false;
   private listening: Promise<void> | null = null;
+  private readonly signedInWaiters = new Set<() => void>();
 
-  constructor(private readonly currentUser: () => Contact | null) {}
+  constructor(
+    private readonly currentUser: () => Contact | null,
+    // how long a "nobody" report is doubted: the two worker instances report over separate
+    // channels, so right after a sign-in the early one may still be behind the main one
+    private readonly doubtMs = 2000,
+  ) {}
 
   /** The signed-in user's id as far as known now, or null. */
   userId(): string | null {
@@ -63,6 +69,7 @@ export class Session {
             const uid = user && typeof user.uid === 'string' ? user.uid : user && typeof user.id === 'string' ? user.id : null;
             this.uid = uid;
             this.known = true;
+            if (uid !== null) for (const w of [...this.signedInWaiters]) w();
             resolve();
           })
           .catch(reject);
@@ -73,6 +80,17 @@ export class Session {
     } catch (error) {
       this.listening = null;
       throw error;
+    }
+    if (this.userId() === null && this.doubtMs > 0) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          this.signedInWaiters.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, this.doubtMs);
+        this.signedInWaiters.add(done);
+      });
     }
     return this.userId();
   }
@@ -91,6 +109,8 @@ export interface StoreOptions {
   firstBatchTimeoutMs?: number;
   /** The busy flags (the page's own by default). */
   wait?: WaitStates;
+  /** How long a first "nobody signed in" report is doubted before a fetch takes it (ms, default 2000). */
+  signInDoubtMs?: number;
 }
 
 export interface ModuleContext {
