@@ -1,4 +1,4 @@
-// Step B of start-up: what the modules set up when the bundle loads, before
+// The first part of start-up: what the modules set up when the bundle loads, before
 // the entry's own steps. Loading the worker client starts the worker thread
 // and the early instance. Nothing here waits for anything else; each piece
 // reaches the store, the router or the application object only when its

@@ -93,28 +93,28 @@ export function start(options: StartOptions): Started {
   const { store, router, wait, analytics } = options;
   const page = win as unknown as Record<string, unknown>;
 
-  // C.1
+  // no phone shell set a device service: say so; then the UI thread's backend client
   if (!('Device' in page) || page.Device === undefined) page.Device = null;
   const auth = options.openBackend();
   log('Starting.');
 
-  // C.2
+  // the theme the user chose last time, before anything is drawn
   applyRememberedTheme();
 
-  // C.3: installed into the application object when it is created
+  // interface services, installed into the application object when it is created
   const services: Plugin[] = [router, updateFlashing, uiServices];
 
-  // C.4
+  // the queues that wait for the database and for the signed-in user
   const queue = createDbReadyQueue();
   page.dbready = queue.dbready;
   page.dbreadyactions = queue.dbreadyactions;
   page.onLoggedInUser = queue.onLoggedInUser;
   page.onLoggedInUserActions = queue.onLoggedInUserActions;
 
-  // C.5
+  // every page change counts as a page view
   doc.addEventListener('page:afterin', () => analytics?.page());
 
-  // C.6
+  // a sign-in that left the page for a provider finishes here
   options
     .redirectResult()
     .then(async (result) => {
@@ -132,7 +132,7 @@ export function start(options: StartOptions): Started {
       console.error(e?.code, e?.message);
     });
 
-  // C.7
+  // the UI thread's authentication reports: application object, start gate, first fetch
   let kiv: App | null = null;
   const context: StartupContext = {
     ...options.context,
@@ -168,7 +168,7 @@ export function start(options: StartOptions): Started {
     }
   });
 
-  // C.8
+  // the worker's authentication reports: current user, contacts, invitations
   options
     .readyWorker()
     .then((worker) =>
@@ -183,10 +183,10 @@ export function start(options: StartOptions): Started {
     )
     .catch((error: unknown) => console.error('The worker could not report the signed-in user', error));
 
-  // C.9
+  // operating-system and browser marks for the style sheet
   setPlatformMarks(doc.documentElement, win.navigator.userAgent);
 
-  // C.10
+  // the developer's node counter
   if (readLocal(win, DEVELOPER_KEY)) showDeveloperPanel(doc);
 
   return { queue, kiv: () => kiv };
