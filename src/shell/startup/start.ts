@@ -1,4 +1,4 @@
-// Step C of start-up, the entry's own steps: the UI thread's backend client,
+// The entry's own start-up steps: the UI thread's backend client,
 // the stored theme, the interface services, the two queues, page views, the
 // redirect sign-in, the application object at the first authentication
 // report, the worker's authentication reports, the page marks and the
