@@ -29,7 +29,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-sign-in-'));
 try {
   const config = { ...configFromEnv({}), dataDir: dir, port: 0, webRoot: '/nonexistent', logLevel: 'warn' };
-  const backend = await buildBackend(config, { logger: false });
+  const backend = await buildBackend(config, { logger: false, services: false });
   const signIn = await registerSignIn(backend, {
     env: {},
     resolver: null,
