@@ -6,8 +6,7 @@ import { useRouter } from 'vue-router';
 import { getApp, getAuth, signInWithCustomToken } from '../../../backend/client/index.js';
 import { translate as t } from '../../services/translation';
 import { getEarlyWorker } from '../../store/worker-seam';
-
-const style = 'display:flex;flex-direction:column;gap:12px;max-width:320px;margin:15vh auto;padding:0 16px';
+import './placeholders.css';
 
 export const SignInPlaceholder = defineComponent({
   name: 'SignInPlaceholder',
@@ -50,7 +49,7 @@ export const SignInPlaceholder = defineComponent({
       });
 
     return () =>
-      h('form', { class: 'SignInPlaceholder', style, onSubmit: (e: Event) => (e.preventDefault(), void (sent.value ? signIn() : sendCode())) }, [
+      h('form', { class: 'SignInPlaceholder', onSubmit: (e: Event) => (e.preventDefault(), void (sent.value ? signIn() : sendCode())) }, [
         h('h1', t('Sign in')),
         h('label', [t('E-mail address'), h('input', { type: 'email', name: 'email', required: true, autocomplete: 'email', value: email.value, disabled: sent.value, onInput: (e: Event) => (email.value = (e.target as HTMLInputElement).value) })]),
         sent.value
@@ -65,6 +64,6 @@ export const SignInPlaceholder = defineComponent({
 export const RootPlaceholder = defineComponent({
   name: 'RootPlaceholder',
   setup() {
-    return () => h('main', { class: 'RootPlaceholder', style }, [h('p', t('Signed in.'))]);
+    return () => h('main', { class: 'RootPlaceholder' }, [h('p', t('Signed in.'))]);
   },
 });
