@@ -29,7 +29,7 @@ export class AdminDocs {
   }
 
   set(path: string, data: Record<string, unknown>, merge = false): Promise<CommitResult> {
-    return this.commit([{ op: 'set', path, data: data as Write extends { data: infer D } ? D : never, ...(merge ? { merge: true } : {}) } as Write]);
+    return this.commit([{ op: 'set', path, data, ...(merge ? { merge: true } : {}) } as Write]);
   }
 
   update(path: string, fields: Record<string, unknown>): Promise<CommitResult> {

@@ -29,6 +29,9 @@ import { wirePush } from './wire/push.js';
 import { wirePreviews } from './wire/previews.js';
 import { registerServices } from './wire/services.js';
 
+const CHANGE_LOG_VERSIONS = 100_000;
+const MUTATION_ID_SECONDS = 30 * 86_400;
+
 export interface Backend {
   app: FastifyInstance;
   engine: SqlEngine;
@@ -59,6 +62,9 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
   const sessions = new SessionService(engine, key, { idTokenSeconds: config.idTokenSeconds, sessionDays: config.sessionDays });
   await sessions.init();
   const live = new LiveQueries(store);
+  // other processes only ever read the recent change log; clients resend pending writes within days
+  const pruneTimer = setInterval(() => void store.prune(CHANGE_LOG_VERSIONS, MUTATION_ID_SECONDS).catch(() => undefined), 3_600_000);
+  pruneTimer.unref();
   const functions = new FunctionRegistry();
   const admin = new AdminDocs(store);
   const env = options.env ?? process.env;
@@ -86,7 +92,7 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
   app.get('/healthz', async () => ({ ok: true, engine: engine.kind, version: store.deliveredVersion, liveQueries: live.size }));
 
   app.get('/ws', { websocket: true }, (socket) => {
-    const conn = new Connection(socket, { store, live, sessions, log: app.log });
+    const conn = new Connection(socket, { store, live, sessions });
     socket.on('message', (data: Buffer, isBinary: boolean) => conn.receive(isBinary ? new Uint8Array(data) : data.toString('utf8')));
     socket.on('close', () => conn.close());
     socket.on('error', () => conn.close());
@@ -109,6 +115,7 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
     admin,
     config,
     async close() {
+      clearInterval(pruneTimer);
       await app.close();
       stopServices();
       await stopPreviews();

@@ -130,6 +130,16 @@ export function storeContract(name: string, open: () => Promise<SqlEngine>): voi
       expect(((await store.getDoc(p))?.data.n as unknown[]).length).toBe(1);
     });
 
+    it('prunes the change log to its recent versions and keeps recent mutation ids', async () => {
+      const p = `${col()}/pruned`;
+      const first = await commit([{ op: 'set', path: p, data: { n: 1 } }], `u1:${p}`);
+      await commit([{ op: 'update', path: p, data: { n: 2 } }]);
+      await store.prune(1, 3600);
+      const log = await engine.query<{ version: unknown }>('SELECT version FROM kiv_changes');
+      expect(log.rows.map((r) => Number(r.version))).toEqual([first.version + 1]);
+      expect(await commit([{ op: 'set', path: p, data: { n: 9 } }], `u1:${p}`)).toMatchObject({ version: first.version, duplicate: true });
+    });
+
     it('publishes every commit once, in version order, with its changes', async () => {
       const c = col();
       const before = batches.length;

@@ -24,7 +24,6 @@ export interface ConnectionDeps {
   store: DocumentStore;
   live: LiveQueries;
   sessions: SessionService;
-  log?: { warn(obj: unknown, msg?: string): void };
 }
 
 // a client that stops reading gets disconnected rather than buffering without end

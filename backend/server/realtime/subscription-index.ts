@@ -2,7 +2,7 @@
 // unrelated ones: each query is filed under one of its clauses (the document
 // id, else an equality, else an array membership) and found again by the
 // changed document's value at that field.
-import { DOCUMENT_ID_FIELD, idOf, parentOf, valueAt, valueKey, type CompiledClause, type WireData } from '../../protocol/index.js';
+import { idOf, parentOf, valueAt, valueKey, type CompiledClause, type WireData } from '../../protocol/index.js';
 
 export interface Indexed {
   collection: string;
@@ -104,4 +104,3 @@ export class SubscriptionIndex<S extends Indexed> {
   }
 }
 
-export { DOCUMENT_ID_FIELD };
