@@ -128,7 +128,8 @@ export class DocumentStore {
     for (const stmt of SCHEMA) await this.engine.query(stmt);
     const meta = await this.engine.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1');
     this.delivered = Number(meta.rows[0]?.last_version ?? 0);
-    const last = await this.engine.query<{ t: unknown }>('SELECT max(update_time_ns) AS t FROM kiv_documents');
+    // the newest commit's time, from the change log's index rather than a scan of every document
+    const last = await this.engine.query<{ t: unknown }>('SELECT update_time_ns AS t FROM kiv_changes ORDER BY version DESC, seq DESC LIMIT 1');
     if (last.rows[0]?.t != null) this.clock.observe(toBigInt(last.rows[0].t));
     if (this.engine.kind === 'postgres') {
       this.stopListening = await this.engine.listen(CHANGES_CHANNEL, () => this.catchUp());
