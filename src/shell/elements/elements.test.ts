@@ -586,6 +586,16 @@ describe('DropdownMenu and DropdownMenuItem', () => {
     expect(wrapper.emitted('closed')).toHaveLength(1);
   });
 
+  it('a click outside right after opening closes it, the opening click does not', async () => {
+    const wrapper = m(Host);
+    (wrapper.find('.Trigger').element as HTMLElement).click();
+    expect(isOpen(wrapper)).toBe(true);
+    (wrapper.find('.Outside').element as HTMLElement).click();
+    await nextTick();
+    expect(isOpen(wrapper)).toBe(false);
+    expect(wrapper.emitted('closed')).toHaveLength(1);
+  });
+
   it('a scroll of the window closes it and emits "close"', async () => {
     const wrapper = m(Host);
     await wrapper.find('.Trigger').trigger('click');
