@@ -589,6 +589,7 @@ describe('DropdownMenu and DropdownMenuItem', () => {
   it('a click outside right after opening closes it, the opening click does not', async () => {
     const wrapper = m(Host);
     (wrapper.find('.Trigger').element as HTMLElement).click();
+    await nextTick(); // a re-render, no timer turn
     expect(isOpen(wrapper)).toBe(true);
     (wrapper.find('.Outside').element as HTMLElement).click();
     await nextTick();
