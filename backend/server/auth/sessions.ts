@@ -13,6 +13,7 @@ import {
 } from '../../protocol/index.js';
 import type { SqlEngine } from '../database/engine.js';
 import type { SigningKey } from './keys.js';
+import { randomAlphanumeric } from './random-text.js';
 import { AUTH_SCHEMA } from './schema.js';
 
 export const ISSUER = 'kiv-backend';
@@ -49,11 +50,7 @@ function hashToken(token: string): string {
 
 export function newUid(): string {
   // 28 characters from a cryptographic source, like the ids the client draws
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const bytes = randomBytes(28);
-  let out = '';
-  for (const b of bytes) out += alphabet[b % 62];
-  return out;
+  return randomAlphanumeric(28);
 }
 
 export class SessionService {
