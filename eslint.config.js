@@ -19,4 +19,11 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // Imports run screens → store → worker: the store reaches the shell only through the seams start-up fills.
+    files: ['src/store/**/*.ts', 'src/store/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/shell', '**/shell/**'], message: 'The store does not import the shell; put what both need in src/services.' }] }],
+    },
+  },
 );

@@ -2,7 +2,7 @@
 // the real worker and server, with a second user who writes from his own client.
 import { watchEffect } from 'vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setMediaHost } from '../shell/elements/MediaImage';
+import { setMediaHost } from '../services/media-address';
 import { setUploadSettings } from './media/uploader';
 import { Message } from './models';
 import { nodeUploadTransport } from './testing/node-upload.testing';

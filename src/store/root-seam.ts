@@ -5,7 +5,7 @@
 // stand-in holds the current user and the upload progress, and everything
 // else is empty.
 import { shallowRef } from 'vue';
-import type { MediaRecord } from '../shell/elements/seams';
+import type { MediaRecord } from '../services/media-address';
 import type { Contact } from './models/contact';
 import type { Team } from './models/team';
 import type { Status } from './models/status';

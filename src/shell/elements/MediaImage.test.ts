@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MediaImage, buildDeliveryUrl, isOnMediaHost, mediaHost, setMediaHost, type MediaRecord } from './MediaImage';
+import { MediaImage, setMediaHost, type MediaRecord } from './MediaImage';
 
 const HOST = 'https://app.kiv.example';
 
@@ -66,19 +66,5 @@ describe('MediaImage.getUrl', () => {
     const image = new MediaImage(source);
     if (options) expect(image.transform(options)).toBe(image);
     expect(image.getUrl()).toBe(url);
-  });
-
-  it('uses the account of the build setting and the page origin by default', () => {
-    setMediaHost(null);
-    const host = mediaHost();
-    expect(host.account).toBe(import.meta.env.VITE_MEDIA_ACCOUNT_NAME || 'kiv');
-    expect(buildDeliveryUrl('x', { format: 'png' }, { origin: '', account: 'kiv' })).toBe('/kiv/image/upload/x.png');
-  });
-
-  it('tells addresses on the media host by their host', () => {
-    expect(isOnMediaHost(`${HOST}/kiv/image/upload/a.jpg`)).toBe(true);
-    expect(isOnMediaHost('http://APP.kiv.example/a.jpg')).toBe(true);
-    expect(isOnMediaHost('https://other.example/a.jpg')).toBe(false);
-    expect(isOnMediaHost('/kiv/image/upload/a.jpg')).toBe(false);
   });
 });

@@ -3,7 +3,7 @@
 // with `setElementSeams(...)`, or per app with
 // `app.provide(ELEMENT_SEAMS, ...)`; until then the defaults below apply.
 import { inject, type InjectionKey } from 'vue';
-import { deliveryBase, mediaHost, type MediaRecord } from './MediaImage';
+import { deliveryBase, mediaHost, type MediaRecord } from '../../services/media-address';
 
 export type { MediaRecord };
 

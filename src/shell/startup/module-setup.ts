@@ -9,6 +9,7 @@ import { setWorkerProvider, type WorkerHandle } from '../../store/worker-seam';
 import { callerHandle, earlyWorker, readyWorker, setVerdictSink } from '../../worker/client';
 import { startAnalytics } from './analytics';
 import { registerDesktopBridgeEvents } from './desktop-bridge';
+import { installElementSeams } from './element-seams';
 import { getDesktopBridge, getPhoneShell } from './host-shells';
 import { registerOfflineCache } from './offline-cache';
 import { registerPhoneShellHandlers } from './phone-shell';
@@ -51,6 +52,9 @@ setViewDefaultsServices({
   reload: (address) => window.location.assign(address),
   isNativeApp: () => getPhoneShell() !== null,
 });
+
+// The element kit reads thumbnails, the team accent and the uploader from the store.
+installElementSeams();
 
 registerDesktopBridgeEvents(getDesktopBridge(), {
   navigate: (route) => router.push(route as Parameters<typeof router.push>[0]),

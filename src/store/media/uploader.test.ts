@@ -2,7 +2,7 @@
 // the browser transport's wiring; uploads to our server's media endpoint.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../backend/server/testing.js';
-import { setMediaHost } from '../../shell/elements/MediaImage';
+import { setMediaHost } from '../../services/media-address';
 import { nodeUploadTransport } from '../testing/node-upload.testing';
 import { aggregateProgress, MediaUploader, TransportError, xhrTransport, type TransportRequest, type UploadTransport } from './uploader';
 

@@ -8,7 +8,7 @@
 //   uploader.on('finished', () => uploader.uploads.map((u) => u.result));
 //   uploader.addFiles(files);
 import debug from 'debug';
-import { mediaHost, type MediaRecord } from '../../shell/elements/MediaImage';
+import { mediaHost, type MediaRecord } from '../../services/media-address';
 import { translate } from '../../services/translation';
 import type { UploadProgress } from '../root-seam';
 

@@ -1,6 +1,6 @@
 // A chat message, in a card's chat or in the direct chat of two people.
 import { attr, belongsTo, defineEntity, flag, key, runStart, text } from '../entity-database';
-import type { MediaRecord } from '../../shell/elements/seams';
+import type { MediaRecord } from '../../services/media-address';
 import { currentUserId, storeRoot } from '../root-seam';
 import { timeString, toDate } from '../utils/dates';
 import { linkifyHtml, removeEdgeLinks, sanitizeHtml } from '../utils/text';

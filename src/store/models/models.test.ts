@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setMediaHost } from '../../shell/elements/MediaImage';
+import { setMediaHost } from '../../services/media-address';
 import { setStoreRoot, type EffectiveSettings } from '../root-seam';
 import { resetWorkerProvider, setWorkerProvider, type WorkerHandle } from '../worker-seam';
 import {

@@ -1,5 +1,5 @@
-// Shared utilities. The photo viewer (`openGallery`) is in `./gallery`: it brings the viewer's
-// style sheet along, which only the bundler loads.
+// Shared utilities. The theme (`applyTheme`) and the photo viewer (`openGallery`) belong to the
+// shell: screens take them from `src/shell/screen` and `src/shell/overlays`.
 export {
   capitalize,
   escapeHtml,
@@ -43,4 +43,3 @@ export { slug } from './slug';
 export { uuid } from './ids';
 export { plainCopy } from './copy';
 export { withEntry, withoutEntry } from './maps';
-export { applyTheme } from './theme';

@@ -1,5 +1,5 @@
 // Addresses of hosted images: thumbnails of the media host's uploads.
-import { deliveryBase, mediaHost } from '../../shell/elements/MediaImage';
+import { deliveryBase, mediaHost } from '../../services/media-address';
 
 /** True for an address on the media host's delivery address, by either scheme. */
 export function isMediaHostUrl(url: string): boolean {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { setMediaHost } from '../../shell/elements/MediaImage';
+import { setMediaHost } from '../../services/media-address';
 import { accentColorStyle, hslToCss, isLightColor, stringColor } from './colors';
 import { relativeDateLabel, toDate } from './dates';
 import { cardTabPath, findById } from './paths';

@@ -1,13 +1,32 @@
-// Fills the element kit's seam from `ViewDefaults` and the media uploader.
-import { localPreviewUploader, setElementSeams, type ElementUploader, type MediaRecord } from '../../shell/elements/seams';
+// What the element kit reads from the store: thumbnails, the current team's
+// accent colours and an uploader on the installed `MediaUploader`. Start-up
+// hands these to the kit (`setElementSeams`), so the store never imports the kit.
+import type { MediaRecord } from '../../services/media-address';
 import { currentTeamRecord } from '../root-seam';
 import { getThumbnail } from '../utils/media';
 import { viewDefaultsServices, type UploadLike } from './services';
 
-/** An element uploader on the installed `MediaUploader` (the local preview while there is none). */
-export function elementUploader(): ElementUploader {
+/** The part of a `MediaUploader` that the kit's file input uses. */
+export interface StoreElementUploader {
+  pickFile(): void;
+  /** Called once per finished upload with the media host's record. */
+  onFinishedUpload(handler: (record: MediaRecord) => void): void;
+}
+
+export interface StoreElementSeams {
+  viewDefaults: {
+    getThumbnail(url: string | null | undefined): string | false;
+    /** "" without a current team or colours. */
+    currentTeamAccentColorStyle(): string;
+  };
+  /** An uploader that uploads at once, or null while no `MediaUploader` is installed. */
+  createUploader(): StoreElementUploader | null;
+}
+
+/** An element uploader on the installed `MediaUploader`, or null when there is none. */
+export function elementUploader(): StoreElementUploader | null {
   const factory = viewDefaultsServices().createUploader;
-  if (!factory) return localPreviewUploader();
+  if (!factory) return null;
   const uploader = factory({ autoUpload: true });
   return {
     pickFile: () => uploader.pickFile(),
@@ -20,13 +39,10 @@ export function elementUploader(): ElementUploader {
   };
 }
 
-/** Installs thumbnails, the current team's accent colours and the uploader into the element kit. */
-export function installViewDefaultsSeam(): void {
-  setElementSeams({
-    viewDefaults: {
-      getThumbnail,
-      currentTeamAccentColorStyle: () => currentTeamRecord()?.accentColorStyle ?? '',
-    },
-    createUploader: elementUploader,
-  });
-}
+export const storeElementSeams: StoreElementSeams = {
+  viewDefaults: {
+    getThumbnail,
+    currentTeamAccentColorStyle: () => currentTeamRecord()?.accentColorStyle ?? '',
+  },
+  createUploader: elementUploader,
+};

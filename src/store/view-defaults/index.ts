@@ -23,4 +23,4 @@ export {
   type UploaderFactory,
   type ViewDefaultsServices,
 } from './services';
-export { installViewDefaultsSeam, elementUploader } from './element-seam';
+export { elementUploader, storeElementSeams, type StoreElementSeams, type StoreElementUploader } from './element-seam';

@@ -3,7 +3,7 @@
 // that own them fill this with `setViewDefaultsServices(...)`; until then the
 // stand-ins below apply (the media uploader is the store's own).
 import { clear, createStore } from 'idb-keyval';
-import type { MediaRecord } from '../../shell/elements/seams';
+import type { MediaRecord } from '../../services/media-address';
 import type { UploadProgress } from '../root-seam';
 import { MediaUploader } from '../media/uploader';
 

@@ -1,6 +1,6 @@
 // Files dropped or pasted anywhere go into the chat that is open.
 import debug from 'debug';
-import type { MediaRecord } from '../../shell/elements/seams';
+import type { MediaRecord } from '../../services/media-address';
 import { analytics } from '../../services/analytics';
 import { currentUserId, storeRoot, type MessageRequest, type UploadProgress } from '../root-seam';
 import { Card } from '../models/card';

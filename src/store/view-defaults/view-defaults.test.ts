@@ -2,13 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { analytics } from '../../services/analytics';
 import { wait } from '../../services/wait';
-import { elementSeams, setElementSeams } from '../../shell/elements/seams';
-import { setMediaHost } from '../../shell/elements/MediaImage';
+import { setMediaHost } from '../../services/media-address';
 import { Card, Contact, Team, createEntityDatabase } from '../models';
 import { setStoreRoot, setStandInCurrentUser, storeRoot, type MessageRequest, type UploadProgress } from '../root-seam';
 import {
   daytimeClassOf,
-  installViewDefaultsSeam,
+  storeElementSeams,
   logout,
   setViewDefaultsServices,
   uploadFilesAndStopPropagation,
@@ -75,7 +74,6 @@ beforeEach(() => {
 afterEach(() => {
   setStoreRoot(null);
   setViewDefaultsServices(null);
-  setElementSeams(null);
   vi.useRealTimers();
 });
 
@@ -239,11 +237,10 @@ describe('element kit seam', () => {
       Team.insert({ id: 't1', colors: { default: { h: 10, s: 20, l: 30 } } });
       setStoreRoot({ currentTeam: () => Team.find('t1') ?? {} });
       onRoute(null);
-      installViewDefaultsSeam();
-      const seams = elementSeams();
+      const seams = storeElementSeams;
       expect(seams.viewDefaults.getThumbnail('https://media.example/kiv/image/upload/v1/a.jpg')).toBe('https://media.example/kiv/image/upload/t_profile_thumb/v1/a.jpg');
       expect(seams.viewDefaults.currentTeamAccentColorStyle()).toContain('--color-accent: hsl(10deg, 20%, 30%);');
-      const uploader = seams.createUploader();
+      const uploader = seams.createUploader()!;
       const got: string[] = [];
       uploader.onFinishedUpload((record) => got.push(record.public_id));
       uploader.pickFile();
@@ -252,6 +249,8 @@ describe('element kit seam', () => {
       expect([uploaders[0]!.picked, got]).toEqual([1, ['a']]);
       setStoreRoot({ currentTeam: () => ({}) });
       expect(seams.viewDefaults.currentTeamAccentColorStyle()).toBe('');
+      setViewDefaultsServices({ createUploader: null });
+      expect(seams.createUploader()).toBeNull();
     } finally {
       setMediaHost(null);
     }

@@ -1,2 +1,0 @@
-// The theme marks live with the screen classes of the shell.
-export { applyTheme } from '../../shell/screen';
