@@ -9,6 +9,7 @@ import { generateInviteToken } from './invite-tokens.js';
 import { sendInvitationEmail, sendInvitationSMS } from './invitations.js';
 import type { Messenger } from './messenger.js';
 import { requestTeamAccess } from './team-access.js';
+import { createTeam } from './team-create.js';
 import { getAvailableTeamSlug, teamsAvailabilityCheck, TeamSlugs } from './team-slugs.js';
 
 export type { Messenger, OutgoingMessage } from './messenger.js';
@@ -24,6 +25,7 @@ export function registerFunctions(backend: Backend, deps: FunctionDeps): void {
   const fns = backend.functions;
   fns.register('teamsAvailabilityCheck', teamsAvailabilityCheck(slugs));
   fns.register('getAvailableTeamSlug', getAvailableTeamSlug(slugs));
+  fns.register('createTeam', createTeam(backend, slugs));
   fns.register('requestTeamAccess', requestTeamAccess(backend));
   fns.register('processInviteLink', processInviteLink(backend));
   fns.register('generateInviteToken', generateInviteToken(backend));
