@@ -1,9 +1,10 @@
 // From a proven identifier to an account: the known account of the address or
 // number, or a new one with its user document. Proof of the mailbox also
 // settles who owns an address that someone registered with a password
-// without ever confirming it: the password goes and its sessions end. Social
-// sign-in (social/link.ts) uses the same two rules: `claimAddress` when a
-// provider vouches for an address, `ensureUserDocument` for the user document.
+// without ever confirming it: whatever its first holder made under it ends.
+// Social sign-in (social/link.ts) uses the same two rules: `claimAddress` when
+// a provider vouches for an address (a reset code does too), and
+// `ensureUserDocument` for the user document.
 import { KivError } from '../../protocol/index.js';
 import type { AdminDocs } from '../admin.js';
 import type { SqlEngine } from '../database/engine.js';
@@ -38,21 +39,32 @@ function lookup(sessions: SessionService, id: Identifier): Promise<Account | nul
   return id.kind === 'email' ? sessions.findAccount({ email: id.value }) : sessions.findAccount({ phone: id.value });
 }
 
+async function deleteAll(admin: AdminDocs, paths: string[]): Promise<void> {
+  for (let i = 0; i < paths.length; i += 500) await admin.commit(paths.slice(i, i + 500).map((path) => ({ op: 'delete', path })));
+}
+
 /**
- * The address is proven (a mailed code, or a provider that vouches for it):
- * an unconfirmed address is confirmed for this account, and if someone had
- * registered it with a password, the password goes and its sessions end.
+ * The address is proven (a mailed code, a reset code, or a provider that
+ * vouches for it). An account that held it unproven was made by whoever typed
+ * it in, who need not be its owner: everything made under it goes before the
+ * address counts as proven (its password, provider identities, sessions, API
+ * tokens and push devices), so that a failure on the way leaves the claim to
+ * be made again at the next proof.
  */
-export async function claimAddress(deps: Pick<ProvisionDeps, 'engine' | 'sessions'>, account: Account): Promise<void> {
+export async function claimAddress(deps: ProvisionDeps, account: Account): Promise<void> {
   if (account.emailVerified) return;
-  const r = await deps.engine.query<{ had_password: boolean }>(
-    `WITH before AS (SELECT uid, password_hash IS NOT NULL AS had_password FROM kiv_accounts WHERE uid = $1)
-     UPDATE kiv_accounts a SET email_verified = true, password_hash = NULL
-       FROM before WHERE a.uid = before.uid AND a.email_verified = false
-     RETURNING before.had_password`,
-    [account.uid],
-  );
-  if (r.rows[0]?.had_password) await deps.sessions.revokeAllFor(account.uid);
+  const uid = account.uid;
+  // the ways back in close first
+  const open = await deps.engine.query('UPDATE kiv_accounts SET password_hash = NULL WHERE uid = $1 AND email_verified = false RETURNING uid', [uid]);
+  if (open.rows.length === 0) return; // proven meanwhile
+  await deps.engine.query('DELETE FROM kiv_identities WHERE uid = $1', [uid]);
+  await deps.sessions.revokeAllFor(uid);
+  const tokens = await deps.admin.query('tokens', [['userId', '==', uid]]);
+  const devices = await deps.admin.query(`users/${uid}/devices`);
+  await deleteAll(deps.admin, [...tokens, ...devices].map((d) => d.path));
+  await deps.engine.query('UPDATE kiv_accounts SET email_verified = true WHERE uid = $1', [uid]);
+  // a session an API token opened while the tokens went
+  await deps.sessions.revokeAllFor(uid);
 }
 
 async function insertAccount(deps: ProvisionDeps, id: Identifier): Promise<Account | null> {

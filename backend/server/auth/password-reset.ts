@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { KivError } from '../../protocol/index.js';
 import { DeliveryError } from '../mail/index.js';
 import { isEmailAddress, normalizeEmail } from './identifiers.js';
+import { claimAddress } from './account-provisioning.js';
 import { checkNewPassword } from './password-accounts.js';
 import { hashPassword } from './passwords.js';
 import type { SignInContext } from './sign-in-context.js';
@@ -89,6 +90,9 @@ export async function confirmPasswordReset(s: SignInContext, code: string, newPa
   await s.limiter.hit([{ bucket: 'lookup:address', subject: ip, limit: s.limits.lookupsPerAddress }]);
   const found = await pending(s, code);
   const hash = await hashPassword(newPassword, s.passwordCost);
+  // the code came by mail: whoever registered the address unproven loses what they made under it
+  const account = await s.sessions.getAccount(found.uid);
+  if (account) await claimAddress(s, account);
   const done = await s.engine.transaction(async (tx) => {
     const used = await tx.query('DELETE FROM kiv_password_resets WHERE code_hash = $1 AND expires_ms > $2::bigint RETURNING uid', [found.hash, s.now()]);
     if (used.rows.length === 0) return false;

@@ -103,11 +103,14 @@ export class SessionService {
   }
 
   /** Creates the account when it does not exist yet; answers it and whether it is new. */
-  async ensureAccount(uid: string, fields: { email?: string | undefined; phone?: string | undefined; displayName?: string | undefined } = {}): Promise<{ account: Account; isNew: boolean }> {
+  async ensureAccount(
+    uid: string,
+    fields: { email?: string | undefined; emailVerified?: boolean; phone?: string | undefined; displayName?: string | undefined } = {},
+  ): Promise<{ account: Account; isNew: boolean }> {
     const r = await this.engine.query<Record<string, unknown>>(
-      `INSERT INTO kiv_accounts (uid, email, phone, display_name) VALUES ($1, $2, $3, $4)
+      `INSERT INTO kiv_accounts (uid, email, email_verified, phone, display_name) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (uid) DO NOTHING RETURNING *`,
-      [uid, fields.email?.toLowerCase() ?? null, fields.phone ?? null, fields.displayName ?? null],
+      [uid, fields.email?.toLowerCase() ?? null, fields.email !== undefined && fields.emailVerified === true, fields.phone ?? null, fields.displayName ?? null],
     );
     if (r.rows[0]) return { account: toAccount(r.rows[0]), isNew: true };
     const existing = await this.getAccount(uid);
@@ -179,7 +182,8 @@ export class SessionService {
 
   private async idTokenFor(account: Account, sid: string): Promise<{ idToken: string; expiresIn: number; user: AuthUser }> {
     const claims: Record<string, unknown> = { sid };
-    if (account.email) claims.email = account.email;
+    // the rules match invitations on the address: only a proven one is claimed
+    if (account.email && account.emailVerified) claims.email = account.email;
     if (account.phone) claims.phone_number = account.phone;
     const idToken = await new SignJWT(claims)
       .setProtectedHeader({ alg: this.key.alg, kid: this.key.kid, typ: 'JWT' })
@@ -256,9 +260,9 @@ export class SessionService {
     };
   }
 
-  /** Test and server helper: an account (created when missing) with a fresh session. */
+  /** Test and server helper: an account (created when missing, its address taken as proven) with a fresh session. */
   async mintSession(uid: string, fields: { email?: string; phone_number?: string } = {}): Promise<SessionReply> {
-    const { account, isNew } = await this.ensureAccount(uid, { email: fields.email, phone: fields.phone_number });
+    const { account, isNew } = await this.ensureAccount(uid, { email: fields.email, emailVerified: true, phone: fields.phone_number });
     return this.startSession(account, 'custom', isNew);
   }
 }

@@ -16,7 +16,9 @@ export interface FoundUser {
 /** The registered user with this (normalised) e-mail address or E.164 number, or null. */
 export async function findUser(backend: Backend, by: { email: string } | { phone: string }): Promise<FoundUser | null> {
   const account = await backend.sessions.findAccount(by);
-  let uid: string | null = account && !account.disabled ? account.uid : null;
+  // an address nobody has proven is not anybody's: whoever typed it in finds no contacts by it
+  const proven = account !== null && !account.disabled && ('phone' in by || account.emailVerified);
+  let uid: string | null = proven ? account.uid : null;
   if (!uid && !account) {
     // records made before their account (imports, seeds) carry the address themselves
     const [field, value] = 'email' in by ? ['email', by.email] : ['phone', by.phone];
