@@ -215,6 +215,14 @@ describe('teams', () => {
     const stored = (await t.admin.get(`teams/${id}`))!.data;
     expect(stored).toMatchObject({ name: item.name, slug: item.slug, createdBy: { $type: 'ref', path: `users/${ME}` } });
     expect(Object.keys(stored.users as object)).toEqual([ME]);
+    // in the store at once, before the live query brings it
+    expect(Team.find(id)?.slug).toBe(item.slug);
+  });
+
+  it('createTeam is refused for a slug another team holds, and nothing is written', async () => {
+    const before = await t.admin.query('teams', [['slug', '==', 'team']]);
+    await expect(dispatch('entities/teams/createTeam', { item: { name: 'Copy', slug: 'team' } })).rejects.toMatchObject({ code: 'already-exists' });
+    expect(await t.admin.query('teams', [['slug', '==', 'team']])).toHaveLength(before.length);
   });
 
   it('saveTeamChanges, handleRequest and saveTeamColor write the team', async () => {

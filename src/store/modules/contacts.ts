@@ -12,7 +12,7 @@ import { Team, buildMemberQueries } from '../models/team';
 import type { AddressBookEntry } from '../host';
 import { isLightColor, type HslColor } from '../utils/colors';
 import { isValidMobileNumber } from '../utils/phone';
-import { arrayRemove, DOCUMENT_ID, documentPath, SERVER_TIMESTAMP } from '../utils/sentinels';
+import { arrayRemove, DOCUMENT_ID, SERVER_TIMESTAMP } from '../utils/sentinels';
 import { plainCopy } from '../utils/copy';
 import { getEarlyWorker, type SnapshotReport } from '../worker-seam';
 import { registerModule, signedInWorker, workerFor, type ModuleContext, type RegisteredModule } from './context';
@@ -260,27 +260,30 @@ export function registerTeamsModule(ctx: ModuleContext): { state: TeamsState } {
     await liveFetch({ worker, collection: 'teams', clauses: [['slug', '==', payload?.slug]], log: mod.log, handle: teamBatch, firstBatchTimeoutMs: ctx.firstBatchTimeoutMs });
   }
 
-  async function createTeam(payload: { item: Record<string, unknown> }): Promise<string | undefined> {
+  /**
+   * Creates a team through the server, which refuses a slug that is taken
+   * ("already-exists") or cannot be used, and answers the same team again for
+   * a repeated call with the same `id`. The team goes into the store at once,
+   * so that the screen that follows finds it before the live query brings it.
+   */
+  async function createTeam(payload: { item: { id?: string; name?: unknown; slug?: unknown } }): Promise<string | undefined> {
     const me = ctx.session.userId();
     if (!me) return undefined;
     const { worker } = await signedInWorker(ctx, 'Creating a team');
-    const { id, ...item } = plainCopy(payload?.item ?? {}) as Record<string, unknown> & { id?: string };
-    const users = { ...((item.users as Record<string, unknown> | undefined) ?? {}) };
-    users[me] = { active: true, addedBy: me, id: me, since: SERVER_TIMESTAMP };
-    const doc: Record<string, unknown> = {
-      ...item,
-      createdAt: SERVER_TIMESTAMP,
-      lastUpdatedAt: SERVER_TIMESTAMP,
-      createdBy: documentPath('users', me),
-      lastUpdatedBy: SERVER_TIMESTAMP,
-      users,
-    };
-    mod.log('Creating team: %o', doc);
-    if (id) {
-      await worker.setDocument('teams', id, doc);
-      return id;
+    const { id, name, slug } = plainCopy(payload?.item ?? {}) as { id?: string; name?: unknown; slug?: unknown };
+    mod.log('Creating team: %o', { id, name, slug });
+    const reply = await worker.httpsCallable('createTeam', id ? { id, name, slug } : { name, slug });
+    const created = reply.data as { id: string; slug: string };
+    if (!Team.find(created.id)) {
+      Team.insertOrUpdate({
+        id: created.id,
+        name,
+        slug: created.slug,
+        createdBy: { path: `users/${me}`, id: me },
+        users: { [me]: { active: true, addedBy: me, id: me, since: new Date() } },
+      });
     }
-    return worker.addDocument('teams', doc);
+    return created.id;
   }
 
   async function saveTeamChanges(payload: { id?: string; data?: { name?: unknown; logo?: unknown; members?: readonly string[] | null } }): Promise<void> {
