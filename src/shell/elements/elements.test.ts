@@ -157,6 +157,19 @@ describe('BaseButton', () => {
     expect(wrapper.emitted('click')).toHaveLength(1);
   });
 
+  it.each<[string, string | undefined]>([
+    ['mailto:a@kiv.example', 'mailto:a@kiv.example'],
+    ['tel:+4930123', 'tel:+4930123'],
+    ['/help', '/help'],
+    ['javascript:alert(1)', undefined],
+    [' java\tscript:alert(1)', undefined],
+    ['data:text/html,<script>alert(1)</script>', undefined],
+    ['file:///etc/passwd', undefined],
+    ['ftp://kiv.example/a', undefined],
+  ])('type "link" to %j links to %j', (href, shown) => {
+    expect(m(BaseButton, { props: { type: 'link', href } }).attributes('href')).toBe(shown);
+  });
+
   it('type "router-link" is a route link to href and emits nothing', async () => {
     const wrapper = m(BaseButton, { props: { type: 'router-link', href: '/settings' } });
     expect(wrapper.attributes('href')).toBe('/settings');

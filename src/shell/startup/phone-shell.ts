@@ -1,7 +1,9 @@
 // The phone shell's page handlers: the on-screen keyboard moves the bottom
-// offsets, links that would open a new window open in the host's browser
-// service, and a tapped push notification opens its chat.
+// offsets, links to web pages that would open a new window open in the host's
+// browser service (other schemes never reach it), and a tapped push
+// notification opens its chat.
 import debug from 'debug';
+import { allowedAddress, LINK_SCHEMES, WEB_SCHEMES } from '../../services/link-address';
 import type { PhoneShell } from './host-shells';
 
 const log = debug('kiv:native');
@@ -52,10 +54,14 @@ export function registerPhoneShellHandlers(shell: PhoneShell | null, doc: Docume
     const target = event.target as Element | null;
     const link = target?.closest?.('[target="_blank"]');
     if (!link) return;
+    const address = link.getAttribute('href');
+    // The browser service opens web pages only; mail and calls are left to the web view, which hands them to the system.
+    const page = allowedAddress(address, WEB_SCHEMES, doc.baseURI);
+    if (!page && allowedAddress(address, LINK_SCHEMES, doc.baseURI)) return;
     event.preventDefault();
     event.stopPropagation();
-    const address = (link as HTMLAnchorElement).href || link.getAttribute('href');
-    if (address) shell.openInBrowser(address);
+    if (page) shell.openInBrowser(page);
+    else log('not opening %o: not a web address', address);
   });
 
   shell.addPushReceivedListener?.((notification) => {

@@ -41,12 +41,12 @@ function cached(kind: string, text: string, make: (text: string) => string): str
 
 /** A message text for display: edge links removed, sanitised, inner links as hyperlinks of class "link external". */
 export function messageHtml(text: string | null | undefined): string {
-  return cached('html', text ?? '', (t) => linkifyHtml(sanitizeHtml(removeEdgeLinks(t)), 'link external'));
+  return cached('html', text ?? '', (t) => linkifyHtml(removeEdgeLinks(t), 'link external'));
 }
 
 /** A translated text for display: as `messageHtml`, with plain hyperlinks. */
 export function translationHtml(text: string | null | undefined): string {
-  return cached('translation', text ?? '', (t) => linkifyHtml(sanitizeHtml(removeEdgeLinks(t))));
+  return cached('translation', text ?? '', (t) => linkifyHtml(removeEdgeLinks(t)));
 }
 
 /** The status a chat shows for a message. */

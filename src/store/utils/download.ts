@@ -1,5 +1,6 @@
 // Saving a file from an address.
 import debug from 'debug';
+import { allowedAddress, WEB_SCHEMES } from '../../services/link-address';
 
 const log = debug('kiv:utils:download');
 
@@ -16,10 +17,15 @@ export function fileNameOf(url: string): string {
 /**
  * Saves the file at the address under the name (default: the address's
  * file name). Safari on iPhone and iPad cannot save a fetched file, so
- * there the address opens in a new window. A failure is logged only.
+ * there the address opens in a new window. Only web addresses are
+ * followed. A failure is logged only.
  */
 export async function downloadFromUrl(url: string, name?: string | null): Promise<void> {
   if (typeof window === 'undefined' || typeof document === 'undefined') return;
+  if (allowedAddress(url, WEB_SCHEMES) === null) {
+    log('not downloading %o: not a web address', url);
+    return;
+  }
   if (isIosWebKit(navigator.userAgent)) {
     window.open(url);
     return;

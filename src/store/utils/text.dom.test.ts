@@ -25,12 +25,40 @@ describe('linkifyHtml', () => {
   it('links the text parts, not the inside of existing links or tags', () => {
     const html = 'go to kiv.de<br><a href="https://x.de">https://x.de</a> <b title="https://t.de">now</b>';
     expect(linkifyHtml(html, 'link external')).toBe(
-      'go to <a href="http://kiv.de" class="link external" target="_blank" rel="noopener noreferrer">kiv.de</a><br><a href="https://x.de">https://x.de</a> <b title="https://t.de">now</b>',
+      'go to <a href="http://kiv.de" class="link external" target="_blank" rel="noopener noreferrer">kiv.de</a><br><a href="https://x.de" target="_blank" rel="noopener noreferrer">https://x.de</a> <b title="https://t.de">now</b>',
     );
   });
 
   it('keeps escaped characters of a link as they are', () => {
     expect(linkifyHtml('https://a.de/?a=1&amp;b=2')).toBe('<a href="https://a.de/?a=1&amp;b=2" target="_blank" rel="noopener noreferrer">https://a.de/?a=1&amp;b=2</a>');
+  });
+});
+
+describe('links in hostile markup', () => {
+  /** Every attribute of the markup as the page would read it, and the targets of its links. */
+  function parsed(html: string) {
+    const template = document.createElement('template');
+    template.innerHTML = html;
+    const elements = Array.from(template.content.querySelectorAll('*'));
+    return {
+      attributes: elements.flatMap((el) => Array.from(el.attributes, (a) => a.name)),
+      hrefs: elements.filter((el) => el.hasAttribute('href')).map((el) => el.getAttribute('href')),
+    };
+  }
+
+  it.each<[string, string, string[]]>([
+    // What an engine that keeps ">" raw in attribute values writes out of the sanitiser.
+    ['a ">" inside an attribute value', '<b title="x>www.a.de/?/onmouseover=alert(1)">t</b> https://ok.de', ['https://ok.de']],
+    ['an attribute value that closes a link early', '<a href="https://a.de/?q=x>www.b.de/?/onclick=alert(1)">a</a>', ['https://a.de/?q=x>www.b.de/?/onclick=alert(1)']],
+    ['links on schemes other than web, mail and phone', 'ftp://a.de/x file:///etc/passwd file://a.de/y javascript:alert(1) https://ok.de mailto:a@b.de', ['https://ok.de', 'mailto:a@b.de']],
+    ['text that looks like a tag', '&lt;a href="javascript:alert(1)" onclick="x()"&gt;www.a.de&lt;/a&gt; 1 < 2 > www.b.de " onmouseover="x()', ['http://www.a.de', 'http://www.b.de']],
+    ['markup with a link in an event attribute', '<p onclick="location=\'https://c.de\'">https://d.de</p><img src=x onerror="alert(1)">', ['https://d.de']],
+  ])('%s', (_label, html, hrefs) => {
+    for (const out of [linkifyHtml(html, 'link external'), linkifyHtml(sanitizeHtml(html))]) {
+      const { attributes, hrefs: found } = parsed(out);
+      expect(attributes.filter((name) => name.startsWith('on'))).toEqual([]);
+      expect(found).toEqual(hrefs);
+    }
   });
 });
 

@@ -1,7 +1,8 @@
 // Text helpers: sanitising, plain text of HTML, links, emoji, initials.
 import * as linkify from 'linkifyjs';
 import emojiRegex from 'emoji-regex';
-import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
+import { allowedAddress, LINK_SCHEMES } from '../../services/link-address';
 
 // ---- sanitising -------------------------------------------------------
 
@@ -46,6 +47,14 @@ function pagePurifier(): Purifier | null {
   return instance;
 }
 
+const PURIFY_CONFIG: Config = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ALLOWED_URI_REGEXP: SAFE_LINK,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
 /**
  * Sanitised HTML: line breaks, hyperlinks (web, mail and phone addresses
  * only, opening in a new window with `rel="noopener noreferrer"`) and simple
@@ -63,14 +72,7 @@ export function sanitizeHtml(html: string | null | undefined): string {
     template.innerHTML = html;
     return template.innerHTML;
   }
-  return purify.sanitize(html, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOWED_URI_REGEXP: SAFE_LINK,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    RETURN_TRUSTED_TYPE: false,
-  });
+  return purify.sanitize(html, { ...PURIFY_CONFIG, RETURN_TRUSTED_TYPE: false });
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', '#39': "'" };
@@ -115,14 +117,20 @@ export interface FoundLink {
   end: number;
 }
 
+/** The links linkify finds in plain text, on the schemes a link may open only. */
+function linksOf(text: string) {
+  return linkify.find(text, 'url').filter((link) => allowedAddress(link.href, LINK_SCHEMES, null) !== null);
+}
+
 /**
- * The web links of a text, in order. HTML tags count as separators (the
- * detector would otherwise run a link on into a following "<br>").
+ * The links of a text (web, mail and phone addresses only), in order. HTML
+ * tags count as separators (the detector would otherwise run a link on into
+ * a following "<br>").
  */
 export function findLinks(text: string | null | undefined): FoundLink[] {
   if (!text) return [];
   const masked = text.replace(/<[^>]*>/g, (tag) => ' '.repeat(tag.length));
-  return linkify.find(masked, 'url').map((link) => ({
+  return linksOf(masked).map((link) => ({
     value: text.slice(link.start, link.end),
     href: link.href,
     start: link.start,
@@ -162,36 +170,75 @@ export function removeEdgeLinks(text: string | null | undefined): string {
   }
 }
 
+/** A hyperlink of ours: opens in a new window and tells the target nothing about the page. */
+function linkElement(doc: Document, href: string, text: string, className: string | undefined): HTMLAnchorElement {
+  const a = doc.createElement('a');
+  a.setAttribute('href', href);
+  if (className) a.setAttribute('class', className);
+  a.setAttribute('target', '_blank');
+  a.setAttribute('rel', 'noopener noreferrer');
+  a.textContent = text;
+  return a;
+}
+
+/** Replaces the links in the text nodes under `root` (outside existing hyperlinks) with hyperlinks. */
+function linkTextNodes(root: DocumentFragment, className: string | undefined): void {
+  const doc = root.ownerDocument;
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!node.parentElement?.closest('a')) texts.push(node as Text);
+  }
+  for (const node of texts) {
+    const text = node.data;
+    const links = linksOf(text);
+    if (links.length === 0) continue;
+    const parts = doc.createDocumentFragment();
+    let at = 0;
+    for (const link of links) {
+      if (link.start > at) parts.append(text.slice(at, link.start));
+      parts.append(linkElement(doc, link.href, text.slice(link.start, link.end), className));
+      at = link.end;
+    }
+    if (at < text.length) parts.append(text.slice(at));
+    node.replaceWith(parts);
+  }
+}
+
+/** Without a DOM: everything escaped except line breaks (as `sanitizeHtml` does), with the links made hyperlinks. */
+function linkifyEscaped(html: string, className: string | undefined): string {
+  const classAttr = className ? ` class="${escapeHtml(className)}"` : '';
+  return html
+    .split(/<br\s*\/?>/i)
+    .map((line) => {
+      let out = '';
+      let at = 0;
+      for (const link of linksOf(line)) {
+        out += escapeText(line.slice(at, link.start));
+        out += `<a href="${escapeHtml(link.href)}"${classAttr} target="_blank" rel="noopener noreferrer">${escapeText(line.slice(link.start, link.end))}</a>`;
+        at = link.end;
+      }
+      return out + escapeText(line.slice(at));
+    })
+    .join('<br>');
+}
+
 /**
- * Turns the links in the text parts of (sanitised) HTML into hyperlinks
- * that open in a new window; text inside existing hyperlinks is left alone.
+ * Sanitised HTML (as `sanitizeHtml`) with the links in its text made
+ * hyperlinks that open in a new window; text inside existing hyperlinks is
+ * left alone. Links are found in the text nodes of the sanitised DOM, never
+ * in the markup, so nothing in an attribute value can become markup.
  */
 export function linkifyHtml(html: string, className?: string): string {
   if (!html) return '';
-  const parts = html.split(/(<[^>]*>)/);
-  let insideLink = 0;
-  const classAttr = className ? ` class="${escapeHtml(className)}"` : '';
-  for (let i = 0; i < parts.length; i++) {
-    const part = parts[i]!;
-    if (i % 2 === 1) {
-      if (/^<a[\s>]/i.test(part)) insideLink++;
-      else if (/^<\/a\s*>/i.test(part)) insideLink = Math.max(0, insideLink - 1);
-      continue;
-    }
-    if (insideLink || part === '') continue;
-    const links = linkify.find(part, 'url');
-    if (links.length === 0) continue;
-    let out = '';
-    let at = 0;
-    for (const link of links) {
-      // The text part is already escaped HTML; only quotes need escaping in the attribute.
-      const href = link.href.replace(/"/g, '&quot;');
-      out += part.slice(at, link.start) + `<a href="${href}"${classAttr} target="_blank" rel="noopener noreferrer">${part.slice(link.start, link.end)}</a>`;
-      at = link.end;
-    }
-    parts[i] = out + part.slice(at);
-  }
-  return parts.join('');
+  const purify = pagePurifier();
+  if (!purify) return linkifyEscaped(html, className);
+  const fragment = purify.sanitize(html, { ...PURIFY_CONFIG, RETURN_DOM_FRAGMENT: true });
+  if (!fragment) return '';
+  linkTextNodes(fragment, className);
+  const template = document.createElement('template');
+  template.content.append(fragment);
+  return template.innerHTML;
 }
 
 // ---- emoji, initials, capitals ----------------------------------------

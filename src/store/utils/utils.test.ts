@@ -13,7 +13,7 @@ import { compareVersions, parseVersion } from './versions';
 import { plainCopy } from './copy';
 import { withEntry, withoutEntry } from './maps';
 import { fileNameOf } from './download';
-import { capitalize, extractUrls, htmlToText, isEmojiOnly, removeEdgeLinks, textInitials } from './text';
+import { capitalize, extractUrls, htmlToText, isEmojiOnly, linkifyHtml, removeEdgeLinks, textInitials } from './text';
 
 describe('hslToCss', () => {
   it.each<[Parameters<typeof hslToCss>[0], string]>([
@@ -157,6 +157,13 @@ describe('text', () => {
     expect(extractUrls('see kiv.de and https://a.de/x?y=1\nthen www.b.com')).toEqual(['http://kiv.de', 'https://a.de/x?y=1', 'http://www.b.com']);
     expect(extractUrls('a<br>https://a.de<br>b')).toEqual(['https://a.de']);
     expect(extractUrls('nothing here')).toEqual([]);
+    expect(extractUrls('ftp://a.de/x file:///etc/passwd file://b.de/y https://ok.de mailto:a@b.de')).toEqual(['https://ok.de', 'mailto:a@b.de']);
+  });
+
+  it('linkifyHtml without a DOM escapes every tag but line breaks and links web, mail and phone addresses only', () => {
+    expect(linkifyHtml('<img src=x onerror="alert(1)"> https://ok.de/?a=1&b=2<br>ftp://a.de', 'link')).toBe(
+      '&lt;img src=x onerror="alert(1)"&gt; <a href="https://ok.de/?a=1&amp;b=2" class="link" target="_blank" rel="noopener noreferrer">https://ok.de/?a=1&amp;b=2</a><br>ftp://a.de',
+    );
   });
 
   it('htmlToText without a DOM strips tags, decodes entities and folds blanks', () => {

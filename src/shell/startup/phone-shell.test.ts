@@ -1,0 +1,41 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PhoneShell } from './host-shells';
+import { registerPhoneShellHandlers } from './phone-shell';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('new-window links in the phone shell', () => {
+  it.each<[string, string | null, boolean]>([
+    ['https://kiv.example/a', 'https://kiv.example/a', true],
+    ['http://kiv.example/b', 'http://kiv.example/b', true],
+    // Mail and calls are the system's: the web view hands them on itself.
+    ['mailto:a@kiv.example', null, false],
+    ['tel:+4930123', null, false],
+    ['javascript:alert(1)', null, true],
+    ['file:///etc/passwd', null, true],
+    ['ftp://kiv.example/c', null, true],
+    ['intent://scan#Intent;scheme=x;end', null, true],
+  ])('%s opens %s in the browser service (default stopped: %s)', (href, opened, stopped) => {
+    // Each case gets a document of its own, so that no listener of another case answers.
+    const doc = document.implementation.createHTMLDocument('page');
+    const shell: PhoneShell = {
+      getPlatform: async () => 'android',
+      addAppListener: vi.fn(),
+      addKeyboardListener: vi.fn(),
+      openInBrowser: vi.fn(),
+    };
+    registerPhoneShellHandlers(shell, doc, { navigate: vi.fn(), currentTeamSlug: () => null });
+    const link = doc.createElement('a');
+    link.setAttribute('href', href);
+    link.setAttribute('target', '_blank');
+    link.append(doc.createElement('span'));
+    doc.body.append(link);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.firstElementChild!.dispatchEvent(click);
+    expect(vi.mocked(shell.openInBrowser).mock.calls).toEqual(opened ? [[opened]] : []);
+    expect(click.defaultPrevented).toBe(stopped);
+  });
+});
