@@ -455,7 +455,7 @@ export class DocumentStore {
       }
       if (req.principal.kind === 'user') {
         const kind = after === null ? 'delete' : current === null ? 'create' : 'update';
-        const allowed = await this.rules.canWrite(kind, req.principal.auth, path, current?.data ?? null, after, get);
+        const allowed = await this.rules.canWrite(kind, req.principal.auth, path, current?.data ?? null, after, get, commitTime);
         if (!allowed) throw new KivError('permission-denied', `Missing or insufficient permissions to write ${path}`);
       }
       state.set(path, after === null ? null : { path, data: after, version, createNs: current?.createNs ?? commitNs, updateNs: commitNs });

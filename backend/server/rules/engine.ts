@@ -1,6 +1,6 @@
 // Evaluates the rule table. Deny by default: an unmatched path, a missing
 // operation and a rule that throws all deny.
-import { valuesEqual, type WireData } from '../../protocol/index.js';
+import { valuesEqual, type WireData, type WireTimestamp } from '../../protocol/index.js';
 import type { CollectionRule, RuleAuth } from './types.js';
 
 export type DocReader = (path: string) => Promise<WireData | null>;
@@ -55,7 +55,16 @@ export class AccessRules {
     }
   }
 
-  async canWrite(kind: WriteKind, auth: RuleAuth | null, path: string, before: WireData | null, after: WireData | null, get: DocReader): Promise<boolean> {
+  /** `time` is the commit's time, what the write's server-time markers became. */
+  async canWrite(
+    kind: WriteKind,
+    auth: RuleAuth | null,
+    path: string,
+    before: WireData | null,
+    after: WireData | null,
+    get: DocReader,
+    time: WireTimestamp,
+  ): Promise<boolean> {
     const found = this.find(path);
     const check = found?.rule[kind];
     if (!found || !check) return false;
@@ -68,6 +77,7 @@ export class AccessRules {
         before,
         after,
         changedKeys: () => changedKeys(before, after),
+        time,
       });
       return result === true;
     } catch {

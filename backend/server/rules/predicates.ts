@@ -29,6 +29,15 @@ export function isTimestamp(v: unknown): boolean {
   return typeTag(v) === 'timestamp';
 }
 
+/**
+ * The commit's own time: the value a server-time marker becomes. A client
+ * cannot know it in advance, so a field that must pass this was written with
+ * the marker, and rests on the server's clock.
+ */
+export function isServerTime(ctx: WriteContext, v: unknown): boolean {
+  return isTimestamp(v) && valuesEqual(v, ctx.time);
+}
+
 export function isStringList(v: unknown): v is string[] {
   return Array.isArray(v) && v.every(isString);
 }

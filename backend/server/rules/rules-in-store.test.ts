@@ -2,7 +2,7 @@
 // sends them (dotted updates, merges, transforms) and the rules see them after
 // the store has applied them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reference, type WhereClause, type Write } from '../../protocol/index.js';
+import { reference, timestamp, type WhereClause, type Write } from '../../protocol/index.js';
 import type { SqlEngine } from '../database/engine.js';
 import { openPglite } from '../database/pglite-engine.js';
 import { DocumentStore } from '../database/store.js';
@@ -71,6 +71,15 @@ describe('rules in the document store', () => {
     ).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await store.getDoc('messages/ok')).not.toBeNull();
     expect(await store.getDoc('messages/ok2')).toBeNull();
+  });
+
+  it('a message takes its time from the server, never from the writer', async () => {
+    const message = { cardId: 'c1', contactId: 'bob', userRef: reference('users/bob'), text: 'hi', unreadUserIds: ['alice'] };
+    await expect(commitAs(bob, [{ op: 'set', path: 'messages/backdated', data: { ...message, createdAt: timestamp(1_600_000_000, 0) } }])).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const { commitTime } = await commitAs(bob, [{ op: 'set', path: 'messages/stamped', data: { ...message, createdAt: now } }]);
+    expect((await store.getDoc('messages/stamped'))?.data.createdAt).toEqual(commitTime);
   });
 
   it('a member takes another member off a card with a field delete and an array removal', async () => {

@@ -10,6 +10,8 @@ type M = Record<string, WireValue>;
 const rules = new AccessRules(ruleTable);
 const ts = timestamp(1_700_000_000, 0);
 const later = timestamp(1_700_000_600, 0);
+// the time of the commit under test: what its server-time markers became
+const now = timestamp(1_700_000_900, 500);
 
 const alice: RuleAuth = { uid: 'alice', email: 'alice@example.com' };
 const bob: RuleAuth = { uid: 'bob', email: 'bob@example.com' };
@@ -111,11 +113,11 @@ async function decide(c: Case): Promise<boolean> {
     case 'read':
       return rules.canRead(c.auth, c.path, c.data ?? stored!, get);
     case 'create':
-      return rules.canWrite('create', c.auth, c.path, null, c.data!, get);
+      return rules.canWrite('create', c.auth, c.path, null, c.data!, get, now);
     case 'update':
-      return rules.canWrite('update', c.auth, c.path, stored, c.edit!(structuredClone(stored!)), get);
+      return rules.canWrite('update', c.auth, c.path, stored, c.edit!(structuredClone(stored!)), get, now);
     case 'delete':
-      return rules.canWrite('delete', c.auth, c.path, stored, null, get);
+      return rules.canWrite('delete', c.auth, c.path, stored, null, get, now);
   }
 }
 
@@ -271,7 +273,7 @@ const cardMessage = (uid: string, cardId = 'c1', unread: string[] = []): M => ({
   attachedCardIds: [],
   chatId: 'chat',
   unreadUserIds: unread,
-  createdAt: ts,
+  createdAt: now,
   contactId: uid,
   userRef: reference(`users/${uid}`),
   strippedText: 'hi',
@@ -303,7 +305,10 @@ table('messages', [
   { name: 'marking a non-member unread', auth: bob, op: 'create', path: 'messages/new', data: cardMessage('bob', 'c1', ['mallory']), allow: false },
   { name: 'as a status event', auth: bob, op: 'create', path: 'messages/new', data: { ...cardMessage('bob'), eventType: 'addUser', eventData: { user: 'x', addedBy: 'bob' } }, allow: false },
   { name: 'with link previews filled in', auth: bob, op: 'create', path: 'messages/new', data: { ...cardMessage('bob'), urlExtractions: [] }, allow: false },
+  { name: 'dated by the client, earlier', auth: bob, op: 'create', path: 'messages/new', data: { ...cardMessage('bob'), createdAt: ts }, allow: false },
+  { name: 'dated by the client, later', auth: bob, op: 'create', path: 'messages/new', data: { ...cardMessage('bob'), createdAt: timestamp(1_700_000_900, 501) }, allow: false },
   { name: 'direct message to a contact', auth: alice, op: 'create', path: 'messages/new', data: directMessage('alice', 'bob'), allow: true },
+  { name: 'direct message dated by the client', auth: alice, op: 'create', path: 'messages/new', data: { ...directMessage('alice', 'bob'), createdAt: ts }, allow: false },
   {
     name: 'action button reply',
     auth: alice,
@@ -426,7 +431,7 @@ describe('deny by default', () => {
     const ok =
       op === 'read'
         ? await rules.canRead(alice, path, stored, get)
-        : await rules.canWrite(op, alice, path, op === 'create' ? null : stored, op === 'delete' ? null : { ...stored, invoiceIdentifier: 2 }, get);
+        : await rules.canWrite(op, alice, path, op === 'create' ? null : stored, op === 'delete' ? null : { ...stored, invoiceIdentifier: 2 }, get, now);
     expect(ok).toBe(false);
   });
 });
@@ -455,7 +460,7 @@ describe('membership is read live', () => {
     docs.set(`invitations/${projectInvite}`, { ...docs.get(`invitations/${projectInvite}`)!, status: 'accepted', acceptedBy: 'dave' });
     const before = docs.get('projects/p1')!;
     const after = { users: { ...(before.users as M), dave: joinEntry('dave') } };
-    expect(await rules.canWrite('update', dave, 'projects/p1', before, after, get)).toBe(false);
+    expect(await rules.canWrite('update', dave, 'projects/p1', before, after, get, now)).toBe(false);
   });
 });
 

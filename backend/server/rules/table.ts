@@ -23,6 +23,7 @@ import {
   isNonEmptyString,
   isRefTo,
   isSelf,
+  isServerTime,
   isSignedIn,
   isString,
   isStringList,
@@ -290,7 +291,8 @@ async function createMessage(ctx: WriteContext): Promise<boolean> {
     hasOnlyKeys(m, MESSAGE_CREATE_KEYS) &&
     m.contactId === uid &&
     isRefTo(m.userRef, `users/${uid}`) &&
-    isTimestamp(m.createdAt) &&
+    // chat order, read states and the delete window go by it
+    isServerTime(ctx, m.createdAt) &&
     isStringList(unread) &&
     !unread.includes(uid) &&
     optional(isString)(m.text) &&

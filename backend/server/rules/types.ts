@@ -1,7 +1,7 @@
 // The shape of access rules. Every document path is matched against the
 // patterns of the rule table; a path that no pattern matches, or an operation
 // that its rule does not allow, is denied.
-import type { WireData } from '../../protocol/index.js';
+import type { WireData, WireTimestamp } from '../../protocol/index.js';
 
 export interface RuleAuth {
   uid: string;
@@ -30,6 +30,8 @@ export interface WriteContext extends RuleContext {
   after: WireData | null;
   /** Top-level fields whose values differ between before and after. */
   changedKeys(): string[];
+  /** The commit's time, which the write's server-time markers became. */
+  time: WireTimestamp;
 }
 
 export type RuleResult = boolean | Promise<boolean>;
