@@ -89,7 +89,7 @@ export async function registerSignIn(backend: Backend, opts: SignInOptions = {})
   if (ownMessenger && messenger.outbox) {
     await backend.app.register(outboxRoutes, { outbox: messenger.outbox });
     if (!isLoopbackHost(backend.config.host)) {
-      log.warn({ host: backend.config.host }, 'no mail or text-message transport is configured: sign-in codes are readable by anyone at /outbox');
+      log.warn({ host: backend.config.host }, 'no mail or text-message transport is configured: sign-in codes reach nobody on other machines, the outbox answers only on this one');
     }
   }
 

@@ -30,3 +30,31 @@ describe('the local outbox', () => {
     await app.close();
   });
 });
+
+describe('who may read the outbox', () => {
+  const cases: Array<[string, { remoteAddress: string; headers?: Record<string, string>; trustProxy?: boolean }, number]> = [
+    ['IPv4 loopback', { remoteAddress: '127.0.0.1' }, 200],
+    ['IPv6 loopback', { remoteAddress: '::1' }, 200],
+    ['IPv4 loopback on a dual-stack socket', { remoteAddress: '::ffff:127.0.0.1' }, 200],
+    ['a local proxy forwarding for this machine', { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '127.0.0.1' } }, 200],
+    ['an address elsewhere', { remoteAddress: '203.0.113.9' }, 403],
+    ['a private network address', { remoteAddress: '192.168.1.20' }, 403],
+    ['a remote client that claims loopback, trusted proxy headers', { remoteAddress: '203.0.113.9', headers: { 'x-forwarded-for': '127.0.0.1' }, trustProxy: true }, 403],
+    ['a local proxy forwarding for a remote client', { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '127.0.0.1, 203.0.113.9' } }, 403],
+    ['a local proxy that says so in Forwarded', { remoteAddress: '::1', headers: { forwarded: 'for=198.51.100.7;proto=https' } }, 403],
+    ['a local proxy that says so in X-Real-IP', { remoteAddress: '127.0.0.1', headers: { 'x-real-ip': '198.51.100.7' } }, 403],
+  ];
+
+  it.each(cases)('%s', async (_name, request, status) => {
+    const outbox = new Outbox({ info: () => {}, warn: () => {} });
+    await outbox.send({ channel: 'email', to: 'a@example.com', subject: 'Your code', text: '123456' });
+    const app = Fastify({ trustProxy: request.trustProxy ?? false });
+    await app.register(outboxRoutes, { outbox });
+    for (const url of ['/outbox', '/outbox.json']) {
+      const res = await app.inject({ method: 'GET', url, remoteAddress: request.remoteAddress, headers: request.headers ?? {} });
+      expect(res.statusCode).toBe(status);
+      if (status !== 200) expect(res.body).not.toContain('123456');
+    }
+    await app.close();
+  });
+});

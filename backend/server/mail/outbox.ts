@@ -2,7 +2,13 @@
 // the server log and kept here (the newest 500), so that someone running the
 // server on their own machine can read a sign-in code at /outbox. The routes
 // exist only then; a server with a real transport has no outbox at all.
-import type { FastifyInstance } from 'fastify';
+//
+// Whoever reads the outbox can sign in as anyone, so it answers only requests
+// from this machine: the socket's peer must be a loopback address. Forwarding
+// headers never grant that; a request that a proxy forwarded for someone
+// elsewhere (any non-loopback address in them) is refused too.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { inspectAddress } from '../net/address.js';
 import type { MailLog, MessageTransport, OutgoingMessage } from './message.js';
 
 export interface OutboxEntry {
@@ -66,18 +72,47 @@ ${items || '<p>Nothing has been sent yet.</p>'}
 `;
 }
 
+function isLoopback(address: string): boolean {
+  const { class: kind, carrier } = inspectAddress(address);
+  // a dual-stack socket reports IPv4 peers as ::ffff:a.b.c.d
+  return kind === 'loopback' && (carrier === null || carrier === 'mapped');
+}
+
+/** Addresses that forwarding headers name as the client or a hop. */
+function forwardedAddresses(req: FastifyRequest): string[] {
+  const one = (name: string) => {
+    const v = req.headers[name];
+    return Array.isArray(v) ? v.join(',') : (v ?? '');
+  };
+  const out = [...one('x-forwarded-for').split(','), one('x-real-ip')];
+  for (const m of one('forwarded').matchAll(/for\s*=\s*"?\[?([^\]",;]*)/gi)) out.push(m[1] ?? '');
+  return out.map((a) => a.trim()).filter((a) => a !== '');
+}
+
+/** True for a request from this machine: judged by the socket, never granted by a header. */
+export function isFromThisMachine(req: FastifyRequest): boolean {
+  const peer = req.raw.socket.remoteAddress ?? '';
+  return isLoopback(peer) && forwardedAddresses(req).every(isLoopback);
+}
+
 export async function outboxRoutes(app: FastifyInstance, opts: { outbox: Outbox }): Promise<void> {
   const { outbox } = opts;
+  app.log.info('outbox: no mail or text-message transport is configured; sent messages are listed at /outbox and /outbox.json, which answer only clients on this machine (loopback)');
+  const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (isFromThisMachine(req)) return;
+    reply.header('cache-control', 'no-store');
+    return reply.code(403).send({ error: { code: 'permission-denied', message: 'The outbox answers only on the machine the server runs on' } });
+  };
   const common = (reply: { header(k: string, v: string): unknown }) => {
     reply.header('cache-control', 'no-store');
     reply.header('x-content-type-options', 'nosniff');
   };
-  app.get('/outbox', async (_req, reply) => {
+  app.get('/outbox', { onRequest }, async (_req, reply) => {
     common(reply);
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'");
     return reply.type('text/html; charset=utf-8').send(renderOutboxPage(outbox.list()));
   });
-  app.get('/outbox.json', async (_req, reply) => {
+  app.get('/outbox.json', { onRequest }, async (_req, reply) => {
     common(reply);
     return reply.send(outbox.list());
   });
