@@ -8,13 +8,14 @@ import { applyRememberedTheme } from '../screen';
 import { STARTUP_CONTEXT, type StartupContext } from './context';
 import { FORM_RECORDS, WaitNames } from './first-fetch';
 import { outsideDesktopShell, type PhoneShell } from './host-shells';
-import { createAppStore, type StandInStore } from './store';
+import type { Store } from '../../store';
+import { quietStore } from './quiet-store.testing';
 
 const Screen = defineComponent({ render: () => h('p', { class: 'Screen' }, 'screen') });
 
 let wrapper: VueWrapper | null = null;
 let router: Router;
-let store: StandInStore;
+let store: Store;
 
 function context(overrides: Partial<StartupContext> = {}): StartupContext {
   return {
@@ -53,7 +54,7 @@ function pasteEvent(items: Array<{ kind: string; file?: File }>): Event {
 }
 
 beforeEach(() => {
-  store = createAppStore();
+  store = quietStore();
   router = createRouter({
     history: createMemoryHistory(),
     routes: [

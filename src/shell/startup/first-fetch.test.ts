@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FIRST_DATA_FETCH, WaitNames, firstDataFetch } from './first-fetch';
-import { createAppStore } from './store';
+import { quietStore } from './quiet-store.testing';
 
 describe('first data fetch', () => {
   it('ends the connection wait at once and dispatches every fetch in order on the next turn, without waiting', async () => {
-    const store = createAppStore();
+    const store = quietStore();
     store.commit('setCurrentUser', { id: 'u1', email: 'a@example.test' });
     store.registerAction('entities/contacts/fetchCurrentUser', () => new Promise(() => undefined));
     const events: string[] = [];

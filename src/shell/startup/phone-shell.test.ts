@@ -1,22 +1,24 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PhoneShell } from './host-shells';
 import { registerPhoneShellHandlers } from './phone-shell';
 
-afterEach(() => {
-  document.body.innerHTML = '';
+// The test page follows a clicked link before the document's listeners run; it must not leave the machine.
+beforeAll(() => {
+  const navigation = (window as unknown as { happyDOM: { settings: { navigation: Record<string, boolean> } } }).happyDOM.settings.navigation;
+  Object.assign(navigation, { disableMainFrameNavigation: true, disableChildPageNavigation: true, disableChildFrameNavigation: true });
 });
 
 describe('new-window links in the phone shell', () => {
   it.each<[string, string | null, boolean]>([
-    ['https://kiv.example/a', 'https://kiv.example/a', true],
-    ['http://kiv.example/b', 'http://kiv.example/b', true],
+    ['https://127.0.0.1/a', 'https://127.0.0.1/a', true],
+    ['http://127.0.0.1/b', 'http://127.0.0.1/b', true],
     // Mail and calls are the system's: the web view hands them on itself.
     ['mailto:a@kiv.example', null, false],
     ['tel:+4930123', null, false],
     ['javascript:alert(1)', null, true],
     ['file:///etc/passwd', null, true],
-    ['ftp://kiv.example/c', null, true],
+    ['ftp://127.0.0.1/c', null, true],
     ['intent://scan#Intent;scheme=x;end', null, true],
   ])('%s opens %s in the browser service (default stopped: %s)', (href, opened, stopped) => {
     // Each case gets a document of its own, so that no listener of another case answers.

@@ -9,12 +9,13 @@ import { outsideDesktopShell } from './host-shells';
 import type { InvitationHandling } from './invitations';
 import { createAppRouter } from './router';
 import { start, type AuthReportingWorker, type ReportedAuthUser, type StartOptions } from './start';
-import { createAppStore, type StandInStore } from './store';
+import type { Store } from '../../store';
+import { quietStore } from './quiet-store.testing';
 
 type AuthListener = (user: ReportedAuthUser | null) => void;
 type WorkerListener = (user: Record<string, unknown> | undefined) => void;
 
-let store: StandInStore;
+let store: Store;
 let router: Router;
 let signedIn: boolean;
 let authListeners: AuthListener[];
@@ -66,7 +67,7 @@ function count(address: string): number {
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   localStorage.clear();
-  store = createAppStore();
+  store = quietStore();
   signedIn = false;
   router = createAppRouter({ history: createMemoryHistory(), isSignedIn: () => signedIn });
   authListeners = [];
