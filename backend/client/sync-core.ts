@@ -573,7 +573,10 @@ export class SyncCore {
       }
       case 'targetError': {
         const t = this.targetsById.get(msg.targetId);
-        if (t) this.targetFailed(t, new KivError(msg.error.code, msg.error.message, msg.error.details));
+        if (!t) break;
+        // the server could not keep the query whole through a fault of its own: ask for it again
+        if (TRANSIENT.has(msg.error.code) && this.conn?.isOpen) this.sendListen(t);
+        else this.targetFailed(t, new KivError(msg.error.code, msg.error.message, msg.error.details));
         break;
       }
       case 'error': {

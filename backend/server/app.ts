@@ -61,7 +61,6 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
   const key = await loadSigningKey(config.dataDir, config.signingKey);
   const sessions = new SessionService(engine, key, { idTokenSeconds: config.idTokenSeconds, sessionDays: config.sessionDays });
   await sessions.init();
-  const live = new LiveQueries(store);
   // other processes only ever read the recent change log; clients resend pending writes within days
   const pruneTimer = setInterval(() => void store.prune(CHANGE_LOG_VERSIONS, MUTATION_ID_SECONDS).catch(() => undefined), 3_600_000);
   pruneTimer.unref();
@@ -85,6 +84,8 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
     bodyLimit: 1_048_576,
     trustProxy: process.env.TRUST_PROXY === '1',
   });
+
+  const live = new LiveQueries(store, app.log);
 
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 } });
