@@ -1,6 +1,7 @@
 // One WebSocket to the backend, kept open: the handshake (ready, then auth),
 // re-authentication on every token change, a heartbeat, and reconnection with
 // backoff. Its state is one discriminated union with explicit transitions.
+// A reply the server sent in parts is joined here: the core sees it whole.
 import { KivError, parseServerMessage, toKivError, type ClientMessage, type ServerMessage } from '../protocol/index.js';
 import { backoffDelay } from './backoff.js';
 import type { Logger } from './log.js';
@@ -59,6 +60,47 @@ export const HEARTBEAT_MS = 30_000;
 
 type Phase = 'idle' | 'opening' | 'ready-wait' | 'auth' | 'open';
 
+type Listening = Extract<ServerMessage, { t: 'listening' }>;
+type Docs = Extract<ServerMessage, { t: 'docs' }>;
+type Changes = Extract<ServerMessage, { t: 'changes' }>;
+
+/** The parts received so far of replies that come in several frames. */
+class Parts {
+  private readonly byRequest = new Map<number, Listening | Docs>();
+  private changes: Changes | null = null;
+
+  /** The whole reply once its last part is in, else null. */
+  add(msg: ServerMessage): ServerMessage | null {
+    if (msg.t === 'listening' || msg.t === 'docs') {
+      const whole = this.byRequest.get(msg.id);
+      if (whole && whole.t === msg.t) append(whole.docs, msg.docs);
+      else if (msg.more) this.byRequest.set(msg.id, msg);
+      if (msg.more) return null;
+      this.byRequest.delete(msg.id);
+      return whole && whole.t === msg.t ? { ...whole, more: undefined } : msg;
+    }
+    if (msg.t === 'changes') {
+      const whole = this.changes;
+      if (whole && whole.version === msg.version) {
+        for (const t of msg.targets) {
+          // a target's list goes on in the next part, in order
+          const same = whole.targets.find((w) => w.targetId === t.targetId);
+          if (same) append(same.changes, t.changes);
+          else whole.targets.push(t);
+        }
+      } else if (msg.more) this.changes = msg;
+      if (msg.more) return null;
+      this.changes = null;
+      return whole && whole.version === msg.version ? { ...whole, more: undefined } : msg;
+    }
+    return msg;
+  }
+}
+
+function append<T>(to: T[], items: readonly T[]): void {
+  for (const x of items) to.push(x);
+}
+
 export class Connection {
   private current: ConnectionState = { status: 'disconnected', attempt: 0, nextAttemptInMs: 0, error: null };
   private socket: ClientSocket | null = null;
@@ -78,6 +120,8 @@ export class Connection {
   private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
   private pingOutstanding: number | null = null;
+  // parts of a reply belong to one socket: a new socket starts with none
+  private parts = new Parts();
   private stopped = false;
   private readonly stopTokenWatch: () => void;
   private readonly random: () => number;
@@ -198,6 +242,7 @@ export class Connection {
   private dropSocket(): void {
     this.generation++;
     this.phase = 'idle';
+    this.parts = new Parts();
     if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
     if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
     this.handshakeTimer = null;
@@ -222,6 +267,9 @@ export class Connection {
       this.opts.log.warn('Dropped an invalid frame from the server', toKivError(err).message);
       return;
     }
+    const whole = this.parts.add(msg);
+    if (!whole) return;
+    msg = whole;
     switch (msg.t) {
       case 'ready':
         if (this.phase === 'ready-wait' || this.phase === 'opening') void this.authenticate(false);

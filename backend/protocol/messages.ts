@@ -132,7 +132,11 @@ export type Change = z.infer<typeof Change>;
 
 export const ReadyMessage = z.object({ t: z.literal('ready'), serverTime: timestampSchema, protocol: z.literal(1) }).strict();
 export const OkMessage = z.object({ t: z.literal('ok'), id: requestId, uid: z.string().nullable().optional() }).strict();
-export const DocsMessage = z.object({ t: z.literal('docs'), id: requestId, docs: z.array(DocumentRecord), readVersion: z.number().int().nonnegative() }).strict();
+// A reply too large for one frame comes in parts: each but the last says `more`, and the
+// parts make one reply (documents, or a target's changes, in order).
+const more = z.literal(true).optional();
+
+export const DocsMessage = z.object({ t: z.literal('docs'), id: requestId, docs: z.array(DocumentRecord), readVersion: z.number().int().nonnegative(), more }).strict();
 export const CommittedMessage = z.object({
   t: z.literal('committed'),
   id: requestId,
@@ -148,12 +152,14 @@ export const ListeningMessage = z.object({
   targetId: z.number().int().nonnegative(),
   docs: z.array(DocumentRecord),
   version: z.number().int().nonnegative(),
+  more,
 }).strict();
 export const ChangesMessage = z.object({
   t: z.literal('changes'),
   version: z.number().int().nonnegative(),
   commitTime: timestampSchema,
   targets: z.array(z.object({ targetId: z.number().int().nonnegative(), changes: z.array(Change) }).strict()),
+  more,
 }).strict();
 export const TargetErrorMessage = z.object({ t: z.literal('targetError'), targetId: z.number().int().nonnegative(), error: ErrorBody }).strict();
 export const ErrorMessage = z.object({ t: z.literal('error'), id: requestId.nullable(), error: ErrorBody }).strict();

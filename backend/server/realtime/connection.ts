@@ -12,6 +12,7 @@ import { docToRecord, type DocumentStore } from '../database/store.js';
 import { nsToTimestamp } from '../database/time.js';
 import type { SessionService, VerifiedIdentity } from '../auth/sessions.js';
 import type { RuleAuth } from '../rules/types.js';
+import { docsFrames, listeningFrames } from './frames.js';
 import type { LiveClient, LiveQueries } from './live-queries.js';
 
 export interface SocketLike {
@@ -60,6 +61,11 @@ export class Connection implements LiveClient {
     this.socket.send(text);
   }
 
+  // the parts of one reply leave together, with nothing between them
+  private sendAll(frames: string[]): void {
+    for (const f of frames) this.sendText(f);
+  }
+
   /** Handles one frame. Frames start in arrival order; long work completes on its own. */
   receive(raw: string | Uint8Array): void {
     let msg: ClientMessage;
@@ -99,13 +105,13 @@ export class Connection implements LiveClient {
         return;
       case 'get':
         store.getFor(this.auth, msg.paths).then(
-          (docs) => this.send({ t: 'docs', id: msg.id, docs, readVersion: store.deliveredVersion }),
+          (docs) => this.sendAll(docsFrames(msg.id, docs, store.deliveredVersion)),
           (err) => this.fail(msg.id, err),
         );
         return;
       case 'query':
         store.queryFor(this.auth, msg.collection, msg.where).then(
-          (docs) => this.send({ t: 'docs', id: msg.id, docs: docs.map(docToRecord), readVersion: store.deliveredVersion }),
+          (docs) => this.sendAll(docsFrames(msg.id, docs.map(docToRecord), store.deliveredVersion)),
           (err) => this.fail(msg.id, err),
         );
         return;
@@ -129,7 +135,7 @@ export class Connection implements LiveClient {
       }
       case 'listen':
         live.listen(this, msg.targetId, msg.collection, msg.where).then(
-          ({ docs, version }) => this.send({ t: 'listening', id: msg.id, targetId: msg.targetId, docs: docs.map(docToRecord), version }),
+          ({ docs, version }) => this.sendAll(listeningFrames(msg.id, msg.targetId, docs.map(docToRecord), version)),
           (err) => this.fail(msg.id, err),
         );
         return;
