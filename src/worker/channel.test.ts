@@ -2,7 +2,7 @@
 // other side, errors with their codes, callbacks as handles that the worker
 // never waits for, and values copied as plain data.
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { proxy, wrap, type Remote } from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import { timestamp } from '../../backend/protocol/index.js';
@@ -51,8 +51,11 @@ describe('the worker across the channel', () => {
   it('hands out the page state handle, and reports through a listener it never waits for', async () => {
     const remote = await new Worker();
     const setWindowOnlineState = await remote.setup({ databaseURL: h.server.origin });
+    const logged = vi.spyOn(console, 'log');
     await setWindowOnlineState('online');
     expect(await remote.windowOnlineState).toBe('online');
+    expect(logged).not.toHaveBeenCalled();
+    logged.mockRestore();
     await h.signIn('u1', 'u1@example.test');
     await h.server.backend.admin.set('users/u1', { firstname: 'Ada', since: timestamp(1_700_000_000, 0) });
 

@@ -75,7 +75,6 @@ export class SyncWorker {
       setTimeout(() => void this.onlineStatusLoop(ONLINE_INTERVAL_MS, 'online'), FIRST_CHECK_DELAY_MS);
     }
     const setWindowOnlineState: SetWindowOnlineState = (state) => {
-      console.log(`hello from worker ${state}`);
       this.windowOnlineState = state;
     };
     return proxy(setWindowOnlineState);

@@ -9,7 +9,7 @@ import { defineComponent, h, ref } from 'vue';
 import Modal from './Modal';
 import NoticeCard from './NoticeCard';
 import { APP_ICON_URL } from './app-icon';
-import { t } from './texts';
+import { translate } from '../../services/translation';
 
 export const NEW_APP_MODAL_CLOSED_KEY = 'new-app-modal-closed';
 
@@ -65,8 +65,8 @@ export default defineComponent({
                 {
                   background: '#E43A63',
                   color: '#fff',
-                  title: t(NewAppTexts.title),
-                  text: t(NewAppTexts.text),
+                  title: translate(NewAppTexts.title),
+                  text: translate(NewAppTexts.text),
                   icon: APP_ICON_URL,
                 },
                 () =>
@@ -79,7 +79,7 @@ export default defineComponent({
                         target: '_blank',
                         rel: 'noopener noreferrer',
                       },
-                      t(NewAppTexts.download),
+                      translate(NewAppTexts.download),
                     ),
                     h(
                       'button',
@@ -88,7 +88,7 @@ export default defineComponent({
                         class: 'Button Button--isGhost Button--isLargeSize NewAppModal__Continue',
                         onClick: onContinue,
                       },
-                      t(NewAppTexts.continue),
+                      translate(NewAppTexts.continue),
                     ),
                   ]),
               ),

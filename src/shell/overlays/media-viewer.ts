@@ -10,7 +10,7 @@
 import { defineComponent, h, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import PhotoSwipe from 'photoswipe';
 import 'photoswipe/style.css';
-import { t } from './texts';
+import { translate } from '../../services/translation';
 
 export interface GalleryImage {
   src: string;
@@ -64,10 +64,10 @@ export function openGallery(images: readonly GalleryImage[], index = 0): PhotoSw
     showHideAnimationType: 'zoom',
     showAnimationDuration: 100,
     appendToEl: host,
-    closeTitle: t('Close'),
-    arrowPrevTitle: t('Previous'),
-    arrowNextTitle: t('Next'),
-    zoomTitle: t('Zoom'),
+    closeTitle: translate('Close'),
+    arrowPrevTitle: translate('Previous'),
+    arrowNextTitle: translate('Next'),
+    zoomTitle: translate('Zoom'),
     returnFocus: true,
   });
   viewer.on('uiRegister', () => {
@@ -90,7 +90,7 @@ export function openGallery(images: readonly GalleryImage[], index = 0): PhotoSw
   });
   viewer.on('afterInit', () => {
     viewer.element?.setAttribute('aria-modal', 'true');
-    viewer.element?.setAttribute('aria-label', t('Media viewer'));
+    viewer.element?.setAttribute('aria-label', translate('Media viewer'));
   });
   // Closed from the moment it starts closing: navigation must not wait for the animation.
   const forget = (): void => {
