@@ -67,7 +67,9 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'kiv-media-bench-'));
   const stats = { renders: 0, cacheHits: 0 };
   const app = Fastify({ logger: false });
-  await app.register(mediaRoutes, { dir, accounts: ['kiv'], uploadPresets: ['kiv_unsigned'], fetchRemote: false, maxDerivedPerResource: 100_000, stats });
+  // every upload comes from the one bench user
+  const authenticate = async () => 'bench';
+  await app.register(mediaRoutes, { dir, accounts: ['kiv'], uploadPresets: ['kiv_unsigned'], fetchRemote: false, maxDerivedPerResource: 100_000, stats, authenticate });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const agent = new Agent({ connections: CONCURRENCY * 2, keepAliveTimeout: 30_000 });

@@ -155,7 +155,8 @@ describe('fetch', () => {
 describe('files dropped into the open chat', () => {
   it('are uploaded to our media host with progress in the store, then sent as one message', async () => {
     setMediaHost({ origin: t.h.server.origin, account: 'kiv' });
-    setUploadSettings({ transport: nodeUploadTransport() });
+    const session = await t.h.server.mintSession(ME);
+    setUploadSettings({ transport: nodeUploadTransport(), idToken: async () => session.idToken });
     setViewDefaultsServices({ currentRoute: () => ({ params: { cardId: 'c1' }, meta: { tabId: 'files' } }) });
     const progress: unknown[] = [];
     const stop = watchEffect(() => progress.push(t.store.state.fileUpload));

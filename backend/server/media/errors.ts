@@ -14,6 +14,8 @@ export class MediaError extends Error {
 export const badRequest = (message: string): MediaError => new MediaError(400, message);
 export const notFound = (message = 'Resource not found'): MediaError => new MediaError(404, message);
 export const tooLarge = (message: string): MediaError => new MediaError(413, message);
+export const unauthenticated = (message: string): MediaError => new MediaError(401, message);
+export const tooMany = (message: string): MediaError => new MediaError(429, message);
 
 export interface MediaErrorBody {
   error: { message: string };

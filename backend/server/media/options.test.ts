@@ -5,8 +5,10 @@ import { DEFAULT_MAX_PIXELS, DEFAULT_MAX_UPLOAD_BYTES, defaultMediaOptions, reso
 
 describe('media options', () => {
   it('defaults to the account "kiv", the preset "kiv_unsigned" and a folder in the data directory', () => {
-    expect(defaultMediaOptions('/srv/data')).toEqual({
+    const authenticate = async () => null;
+    expect(defaultMediaOptions('/srv/data', authenticate)).toEqual({
       dir: '/srv/data/media',
+      authenticate,
       accounts: ['kiv'],
       uploadPresets: ['kiv_unsigned'],
       maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
@@ -17,7 +19,7 @@ describe('media options', () => {
   });
 
   it('refuses bad settings at start-up', async () => {
-    const base = defaultMediaOptions('/tmp/x');
+    const base = defaultMediaOptions('/tmp/x', async () => null);
     expect(() => resolveMediaOptions({ ...base, accounts: ['../etc'] }, 4)).toThrow(/account/);
     expect(() => resolveMediaOptions({ ...base, accounts: [] }, 4)).toThrow(/account/);
     expect(() => resolveMediaOptions({ ...base, maxUploadBytes: -1 }, 4)).toThrow(/maxUploadBytes/);

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
 import { mediaRoutes } from './media-routes.js';
 import type { MediaOptions, MediaStats } from './options.js';
@@ -20,7 +20,7 @@ export async function makeApp(overrides: Partial<MediaOptions> = {}): Promise<Te
   const dir = await mkdtemp(join(tmpdir(), 'kiv-media-'));
   const app = Fastify({ logger: false });
   const stats: MediaStats = { renders: 0, cacheHits: 0 };
-  await app.register(mediaRoutes, { dir, accounts: ['kiv'], uploadPresets: ['kiv_unsigned'], fetchRemote: false, stats, ...overrides });
+  await app.register(mediaRoutes, { dir, accounts: ['kiv'], uploadPresets: ['kiv_unsigned'], fetchRemote: false, stats, authenticate: stubSessions, ...overrides });
   await app.ready();
   return {
     app,
@@ -33,9 +33,15 @@ export async function makeApp(overrides: Partial<MediaOptions> = {}): Promise<Te
   };
 }
 
+/** Stands in for the server's sessions: `Bearer session-of-<uid>` is the user `uid`, anything else nobody. */
+export async function stubSessions(req: FastifyRequest): Promise<string | null> {
+  return /^Bearer session-of-([\w-]+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
+}
+
 export type FormPart = { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string };
 
-export function multipartBody(parts: FormPart[]): { payload: Buffer; headers: Record<string, string> } {
+/** The body and headers of a multipart request, sent with the session of `uid` (null: none). */
+export function multipartBody(parts: FormPart[], uid: string | null = 'uploader'): { payload: Buffer; headers: Record<string, string> } {
   const boundary = `----kivtest${Math.random().toString(16).slice(2)}`;
   const chunks: Buffer[] = [];
   for (const p of parts) {
@@ -53,7 +59,9 @@ export function multipartBody(parts: FormPart[]): { payload: Buffer; headers: Re
     chunks.push(Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+  if (uid !== null) headers.authorization = `Bearer session-of-${uid}`;
+  return { payload: Buffer.concat(chunks), headers };
 }
 
 /** The form the client's uploader sends: preset, tags, file. */

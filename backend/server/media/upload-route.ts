@@ -4,10 +4,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 // Loads the route option type of the rate limiter (its plugin is the server's to register).
 import type {} from '@fastify/rate-limit';
-import { badRequest, notFound, tooLarge } from './errors.js';
+import { badRequest, notFound, tooLarge, tooMany, unauthenticated } from './errors.js';
 import { ingest } from './ingest.js';
 import type { Limiter } from './limiter.js';
 import type { ResolvedMediaOptions } from './options.js';
+import { WindowCounts } from './quota.js';
 import type { MediaStore } from './store.js';
 import { uploadReply, type BaseUrls } from './upload-reply.js';
 
@@ -123,6 +124,7 @@ async function readForm(req: FastifyRequest, opts: ResolvedMediaOptions): Promis
 export function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): void {
   const { opts } = deps;
   const requestCap = maxDataTextLength(opts.maxUploadBytes) + 64 * 1024;
+  const quota = new WindowCounts(60 * 60_000);
   app.post<{ Params: { account: string } }>(
     '/v1_1/:account/upload',
     // Takes effect when the server registers @fastify/rate-limit.
@@ -130,6 +132,14 @@ export function registerUploadRoute(app: FastifyInstance, deps: UploadDeps): voi
     async (req, reply) => {
       const account = req.params.account;
       if (!opts.accounts.has(account)) throw notFound('Unknown account');
+      // who and how often, before a byte of the body is read
+      const uid = await opts.authenticate(req);
+      if (uid === null) throw unauthenticated('Sign in to upload files');
+      const counted = quota.take([
+        [`user:${uid}`, opts.uploadsPerUser],
+        [`address:${req.ip}`, opts.uploadsPerAddress],
+      ]);
+      if (!counted) throw tooMany('Too many uploads; try again later');
       const declared = Number(req.headers['content-length']);
       if (Number.isFinite(declared) && declared > requestCap) throw tooLarge('File size too large');
       if (!req.isMultipart()) throw badRequest('The upload must be a multipart/form-data request');

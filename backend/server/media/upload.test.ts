@@ -150,7 +150,7 @@ describe('media upload', () => {
       ]),
     });
     expect([400, 413]).toContain(two.statusCode);
-    const json = await t.app.inject({ method: 'POST', url: '/v1_1/kiv/upload', payload: { upload_preset: 'kiv_unsigned', file: 'x' } });
+    const json = await t.app.inject({ method: 'POST', url: '/v1_1/kiv/upload', payload: { upload_preset: 'kiv_unsigned', file: 'x' }, headers: { authorization: 'Bearer session-of-uploader' } });
     expect(json.statusCode).toBe(400);
     const remote = await t.app.inject({
       method: 'POST',

@@ -58,6 +58,21 @@ describe('the composed backend', () => {
     expect(records[1]).toBeNull();
   });
 
+  it('takes uploads from a signed-in user only', async () => {
+    const form = () => {
+      const f = new FormData();
+      f.append('upload_preset', 'kiv_unsigned');
+      f.append('file', new Blob(['notes']), 'notes.txt');
+      return f;
+    };
+    const upload = (headers: Record<string, string>) => fetch(`${server.origin}/v1_1/kiv/upload`, { method: 'POST', headers, body: form() });
+    expect((await upload({})).status).toBe(401);
+    const session = await server.mintSession('uploader');
+    expect((await upload({ authorization: `Bearer ${session.idToken}` })).status).toBe(200);
+    await server.backend.sessions.revokeAllFor('uploader');
+    expect((await upload({ authorization: `Bearer ${session.idToken}` })).status).toBe(401);
+  });
+
   it('publishes the web push key', async () => {
     const r = (await (await fetch(`${server.origin}/push/vapid-public-key`)).json()) as { publicKey: string };
     expect(r.publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);

@@ -15,7 +15,7 @@ import { registerOfflineCache } from './offline-cache';
 import { registerPhoneShellHandlers } from './phone-shell';
 import { createPlatformIntegration, installPlatformIntegration, platformIntegration } from './platform';
 import { createAppRouter, signedInOnUiThread } from './router';
-import { createStore } from '../../store/index';
+import { createStore, setUploadSettings } from '../../store/index';
 
 /** The worker instances as the rest of the client calls them (callbacks cross as handles). */
 export const readyHandle = readyWorker.then((worker) => callerHandle(worker));
@@ -43,6 +43,9 @@ installPlatformIntegration(
     device: () => (globalThis as { Device?: unknown }).Device ?? null,
   }),
 );
+
+// the media host takes uploads from signed-in users only
+setUploadSettings({ idToken: async () => (await getAuth(getApp()).currentUser?.getIdToken()) ?? null });
 
 setViewDefaultsServices({
   currentRoute: () => router.currentRoute.value,

@@ -155,9 +155,12 @@ describe('the browser transport', () => {
 
 describe('against our media endpoint', () => {
   let server: TestServer;
+  let idToken: () => Promise<string | null>;
   beforeAll(async () => {
     server = await startTestServer();
     setMediaHost({ origin: server.origin, account: 'kiv' });
+    const session = await server.mintSession('uploader');
+    idToken = async () => session.idToken;
   });
   afterAll(async () => {
     setMediaHost(null);
@@ -169,7 +172,7 @@ describe('against our media endpoint', () => {
 
   it('uploads two files one after the other with rising progress, and keeps the replies', async () => {
     const big = new Blob([Buffer.alloc(300_000, 7)], { type: 'application/octet-stream' });
-    const uploader = new MediaUploader({ autoUpload: true, settings: { transport: nodeUploadTransport(), tags: () => 'chat.kiv.test' } });
+    const uploader = new MediaUploader({ autoUpload: true, settings: { transport: nodeUploadTransport(), tags: () => 'chat.kiv.test', idToken } });
     const events: string[] = [];
     const progress = watch(uploader, events) as Array<{ loaded: number; finished: number; progress: number } | null>;
     await uploader.addFiles([png(), big]);
@@ -185,9 +188,17 @@ describe('against our media endpoint', () => {
     expect(uploader.uploads[0]!.result?.secure_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/kiv\/image\/upload\//);
   });
 
+  it('without a signed-in user the host takes nothing: status ERROR and the alert', async () => {
+    const alert = vi.fn();
+    const uploader = new MediaUploader({ autoUpload: true, settings: { transport: nodeUploadTransport(), alert, idToken: async () => null } });
+    const upload = uploader.addFile(png());
+    await uploader.startUploads();
+    expect([upload.status, alert.mock.calls.length]).toEqual(['ERROR', 1]);
+  });
+
   it('a preset the host does not know is a 400: status ERROR and the alert', async () => {
     const alert = vi.fn();
-    const uploader = new MediaUploader({ autoUpload: true, settings: { transport: nodeUploadTransport(), preset: 'unknown', alert } });
+    const uploader = new MediaUploader({ autoUpload: true, settings: { transport: nodeUploadTransport(), preset: 'unknown', alert, idToken } });
     const failed: unknown[] = [];
     uploader.on('error', (e) => failed.push(e));
     const upload = uploader.addFile(png());

@@ -111,6 +111,8 @@ export interface UploadSettings {
   /** What the "tags" field carries: the host of the page that runs the client. */
   tags(): string;
   transport: UploadTransport;
+  /** The signed-in user's identity token, sent as `Authorization: Bearer …`: the host takes uploads from signed-in users only. */
+  idToken(): Promise<string | null>;
   /** Shows the failure alert. */
   alert(message: string): void;
 }
@@ -125,6 +127,8 @@ export const defaultUploadSettings: UploadSettings = {
   preset: env.VITE_MEDIA_UPLOAD_PRESET || 'kiv_unsigned',
   tags: () => (typeof location !== 'undefined' ? location.host : ''),
   transport: xhrTransport(),
+  // start-up fills it from the backend client's session
+  idToken: async () => null,
   alert: (message) => {
     if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(message);
   },
@@ -195,9 +199,10 @@ export class MediaUpload extends Emitter {
     log('Starting upload: %o', this.file);
     let reply: TransportReply;
     try {
+      const token = await this.config.idToken();
       reply = await this.config.transport({
         url: this.config.url(),
-        headers: { 'X-Requested-With': 'XMLHttpRequest' },
+        headers: { 'X-Requested-With': 'XMLHttpRequest', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
         fields: [
           ['upload_preset', this.config.preset],
           ['tags', this.config.tags()],
