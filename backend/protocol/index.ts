@@ -1,5 +1,6 @@
 export * from './errors.js';
 export * from './paths.js';
+export * from './text.js';
 export * from './values.js';
 export * from './messages.js';
 export * from './functions.js';

@@ -3,6 +3,7 @@
 // every frame with `parseClientMessage` / `parseServerMessage`.
 import { z } from 'zod';
 import { ErrorCodes, KivError } from './errors.js';
+import { wellFormedText } from './text.js';
 import { assertValue, assertWriteData, type WireData, type WireValue, type WireWriteValue, type WireTimestamp } from './values.js';
 
 export const MAX_FRAME_BYTES = 4 * 1_048_576;
@@ -33,10 +34,10 @@ const timestampSchema = checked<WireTimestamp>((v) => {
 });
 
 const requestId = z.number().int().nonnegative();
-const path = z.string().min(1).max(1500);
+const path = wellFormedText().min(1).max(1500);
 
 export const Operator = z.enum(['==', 'array-contains']);
-export const WhereClause = z.tuple([z.string().min(1).max(1500), Operator, value]);
+export const WhereClause = z.tuple([wellFormedText().min(1).max(1500), Operator, value]);
 export type WhereClause = z.infer<typeof WhereClause>;
 
 export const Precondition = z.union([
@@ -80,7 +81,7 @@ export const CommitMessage = z.object({
   t: z.literal('commit'),
   id: requestId,
   // chosen by the client; a repeated commit with the same id is applied once
-  mutationId: z.string().min(8).max(128),
+  mutationId: wellFormedText().min(8).max(128),
   writes: z.array(Write).min(1).max(MAX_WRITES_PER_COMMIT),
 }).strict();
 export const ListenMessage = z.object({

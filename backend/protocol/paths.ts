@@ -1,6 +1,7 @@
 // Document and collection paths ("cards", "cards/abc", "users/u1/devices/t1")
 // and dotted field paths ("users.u1.active").
 import { KivError } from './errors.js';
+import { ILL_FORMED_TEXT_MESSAGE, isWellFormedText } from './text.js';
 import { FORBIDDEN_FIELD_CHARS } from './values.js';
 
 export const MAX_PATH_LENGTH = 1500;
@@ -14,6 +15,7 @@ function segmentsOf(path: string): string[] {
   if (path.length === 0 || path.length > MAX_PATH_LENGTH) {
     throw new KivError('invalid-argument', `Invalid path "${path.slice(0, 80)}"`);
   }
+  if (!isWellFormedText(path)) throw new KivError('invalid-argument', `Invalid path: ${ILL_FORMED_TEXT_MESSAGE}`);
   const trimmed = path.replace(/^\/+/, '').replace(/\/+$/, '');
   const parts = trimmed.split('/');
   for (const part of parts) {
@@ -52,7 +54,9 @@ export function idOf(docPath: string): string {
 }
 
 export function isValidDocumentId(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= 200 && !id.includes('/') && !FORBIDDEN_NAMES.has(id) && !/^__.*__$/.test(id);
+  return (
+    typeof id === 'string' && id.length > 0 && id.length <= 200 && !id.includes('/') && !FORBIDDEN_NAMES.has(id) && !/^__.*__$/.test(id) && isWellFormedText(id)
+  );
 }
 
 /**
@@ -66,7 +70,7 @@ export function fieldPathSegments(fieldPath: string): string[] {
   const parts = fieldPath.split('.');
   if (parts.length > MAX_FIELD_PATH_SEGMENTS) throw new KivError('invalid-argument', 'Field path too deep');
   for (const part of parts) {
-    if (part.length === 0 || FORBIDDEN_NAMES.has(part) || part.startsWith('$') || FORBIDDEN_FIELD_CHARS.test(part)) {
+    if (part.length === 0 || FORBIDDEN_NAMES.has(part) || part.startsWith('$') || FORBIDDEN_FIELD_CHARS.test(part) || !isWellFormedText(part)) {
       throw new KivError('invalid-argument', `Invalid field path "${fieldPath.slice(0, 80)}"`);
     }
   }

@@ -2,6 +2,7 @@
 // stand for themselves; typed values are maps with a "$type" member. Field
 // names may not start with "$", so a stored map is never mistaken for one.
 import { KivError } from './errors.js';
+import { ILL_FORMED_TEXT_MESSAGE, isWellFormedText } from './text.js';
 
 export const MAX_DEPTH = 20;
 export const MAX_DOCUMENT_BYTES = 1_048_576;
@@ -73,7 +74,7 @@ export const FORBIDDEN_FIELD_CHARS = /[\u0000-\u001f\u007f'"`;\\]/;
 
 function checkKey(key: string): void {
   if (key.length === 0) bad('Empty field name');
-  if (FORBIDDEN_FIELD_CHARS.test(key)) bad(`Field name "${key.slice(0, 40)}" contains a character that is not allowed`);
+  if (FORBIDDEN_FIELD_CHARS.test(key) || !isWellFormedText(key)) bad(`Field name "${key.slice(0, 40)}" contains a character that is not allowed`);
   if (key.length > 1500) bad('Field name too long');
   if (key === '__proto__' || key === 'constructor' || key === 'prototype') bad(`Reserved field name "${key}"`);
   if (key.startsWith('$')) bad(`Field names may not start with "$" ("${key.slice(0, 40)}")`);
@@ -81,7 +82,11 @@ function checkKey(key: string): void {
 
 function validate(v: unknown, depth: number, allowTransforms: boolean, inArray: boolean): void {
   if (depth > MAX_DEPTH) bad(`Value nested deeper than ${MAX_DEPTH} levels`);
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
+  if (v === null || typeof v === 'boolean') return;
+  if (typeof v === 'string') {
+    if (!isWellFormedText(v)) bad(ILL_FORMED_TEXT_MESSAGE);
+    return;
+  }
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) bad('Numbers must be finite');
     return;
@@ -102,7 +107,7 @@ function validate(v: unknown, depth: number, allowTransforms: boolean, inArray: 
       return;
     }
     if (tag === 'ref') {
-      if (keys.length !== 2 || typeof v.path !== 'string' || v.path.length === 0 || v.path.length > 1500) bad('Invalid reference');
+      if (keys.length !== 2 || typeof v.path !== 'string' || v.path.length === 0 || v.path.length > 1500 || !isWellFormedText(v.path)) bad('Invalid reference');
       return;
     }
     if (typeof tag === 'string' && TRANSFORMS.has(tag)) {
