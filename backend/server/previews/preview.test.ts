@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { createPreviewService, type PreviewOptions, type PreviewService } from './preview.js';
-import { IFRAME_SANDBOX } from './sanitize-embed.js';
+import { IFRAME_SANDBOX, TRUSTED_IFRAME_SANDBOX } from './sanitize-embed.js';
 import {
   loopbackOnlyConnector,
   refusingConnector,
@@ -313,6 +313,15 @@ describe('preview records', () => {
     });
   });
 
+  it('a known provider\'s player keeps its origin; our own origin is never framed', async () => {
+    await withService({ embedFrames: { trustedOrigins: ['https://fixturetube.example'] } }, async ({ service }) => {
+      expect((await service.preview(u('/oembed-page')))?.html).toContain(`sandbox="${TRUSTED_IFRAME_SANDBOX}"`);
+    });
+    await withService({ embedFrames: { ownOrigins: ['https://fixturetube.example'] } }, async ({ service }) => {
+      expect(await service.preview(u('/oembed-page'))).toMatchObject({ type: 'link', url: u('/oembed-page') });
+    });
+  });
+
   it('a rich oEmbed keeps the blockquote, loses the script; missing size stays absent', async () => {
     await withService({}, async ({ service }) => {
       const rec = await service.preview(u('/oembed-rich'));
@@ -578,5 +587,18 @@ describe('previewOptionsFromEnv', () => {
     expect(previewOptionsFromEnv({ PREVIEW_ALLOW_PRIVATE: '0' })).toEqual({ allowPrivateAddresses: false });
     expect(previewOptionsFromEnv({ PREVIEW_ALLOW_PRIVATE: 'true' })).toEqual({ allowPrivateAddresses: true });
     expect(previewOptionsFromEnv({ PREVIEW_ALLOW_PRIVATE: '1' })).toEqual({ allowPrivateAddresses: true });
+  });
+
+  it('takes the known providers from PREVIEW_EMBED_ORIGINS and our own origins from PUBLIC_URL and MEDIA_PUBLIC_URL', async () => {
+    const { previewOptionsFromEnv } = await import('./index.js');
+    const env = {
+      PREVIEW_EMBED_ORIGINS: ' https://player.example.com/embed , https://video.example.org,not an origin,',
+      PUBLIC_URL: 'https://app.kiv.example/',
+      MEDIA_PUBLIC_URL: 'https://media.kiv.example/files',
+    };
+    expect(previewOptionsFromEnv(env).embedFrames).toEqual({
+      trustedOrigins: ['https://player.example.com', 'https://video.example.org'],
+      ownOrigins: ['https://app.kiv.example', 'https://media.kiv.example'],
+    });
   });
 });

@@ -16,8 +16,9 @@ import {
   type SafeResponse,
 } from './safe-fetch.js';
 import { cleanText, decodeHtml, parseDimension, parsePageMeta, resolveHttpUrl, type PageMeta } from './page-meta.js';
-import { sanitizeEmbedHtml } from './sanitize-embed.js';
+import { sanitizeEmbedHtml, type EmbedFrameRules } from './sanitize-embed.js';
 import { imageSize } from './image-size.js';
+import { WindowCounts } from './quota.js';
 
 export type LinkPreviewType = 'photo' | 'video' | 'rich' | 'link';
 
@@ -58,8 +59,14 @@ export interface PreviewOptions {
   cacheMaxEntries?: number;
   /** Previews fetched at once by fillUrlExtractions; default 4. */
   concurrency?: number;
+  /** Previews fetched for one requester (a message's author) an hour; default 200. Cached ones are free. */
+  fetchesPerRequester?: number;
+  /** Previews fetched from one host an hour, for whoever asks; default 600. */
+  fetchesPerHost?: number;
   /** Fetch the header of an image whose size the page does not give (thumbnail or photo); default true. */
   probeImageSizes?: boolean;
+  /** Which embed frames keep their origin (known providers) and which are never kept (our own origins). */
+  embedFrames?: EmbedFrameRules;
   /** Called when a URL gives null, with the reason (for logging by the caller). */
   onError?: (url: string, error: unknown) => void;
   /** Test seam: see SafeFetchOptions.baseConnector. */
@@ -70,8 +77,8 @@ export interface PreviewOptions {
 
 export interface PreviewService {
   preview(url: string): Promise<LinkPreview | null>;
-  /** One result per URL, at the same positions; a failed URL gives null. */
-  fillUrlExtractions(urls: string[]): Promise<(LinkPreview | null)[]>;
+  /** One result per URL, at the same positions; a failed URL gives null. `requester` (who wrote them) is counted against its budget. */
+  fillUrlExtractions(urls: string[], requester?: string): Promise<(LinkPreview | null)[]>;
   /** Closes the connection pool. */
   close(): Promise<void>;
 }
@@ -135,7 +142,7 @@ function assign<K extends keyof LinkPreview>(rec: LinkPreview, key: K, value: Li
 }
 
 /** Reads an oEmbed reply into a record; undefined when it is not an oEmbed object. */
-export function recordFromOEmbed(data: unknown, pageUrl: string, endpointUrl: string): LinkPreview | undefined {
+export function recordFromOEmbed(data: unknown, pageUrl: string, endpointUrl: string, frames: EmbedFrameRules = {}): LinkPreview | undefined {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
   const o = data as Record<string, unknown>;
   const str = (k: string): string | undefined => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
@@ -148,7 +155,7 @@ export function recordFromOEmbed(data: unknown, pageUrl: string, endpointUrl: st
 
   const rec: LinkPreview = { type, url: pageUrl };
   const photoUrl = resolveHttpUrl(str('url'), endpointUrl);
-  const html = type === 'video' || type === 'rich' ? sanitizeEmbedHtml(o['html']) : undefined;
+  const html = type === 'video' || type === 'rich' ? sanitizeEmbedHtml(o['html'], frames) : undefined;
   if (type === 'photo') {
     if (photoUrl === undefined) rec.type = 'link';
     else rec.url = photoUrl;
@@ -214,6 +221,17 @@ function messageUrl(input: unknown): string | undefined {
   return resolveHttpUrl(text, 'http://invalid.invalid/') !== undefined && /^https?:\/\//i.test(text) ? text : undefined;
 }
 
+export const DEFAULT_FETCHES_PER_REQUESTER = 200;
+export const DEFAULT_FETCHES_PER_HOST = 600;
+
+/** A preview not fetched because its requester or its host has used up the hour's budget. */
+export class PreviewBudgetError extends Error {
+  constructor() {
+    super('preview budget used up');
+    this.name = 'PreviewBudgetError';
+  }
+}
+
 export function createPreviewService(opts: PreviewOptions = {}): PreviewService {
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const now = opts.now ?? Date.now;
@@ -223,6 +241,9 @@ export function createPreviewService(opts: PreviewOptions = {}): PreviewService 
   const probe = opts.probeImageSizes ?? true;
   const cache = new LruCache<LinkPreview | null>(opts.cacheMaxEntries ?? 500, now);
   const inFlight = new Map<string, Promise<LinkPreview | null>>();
+  const perRequester = opts.fetchesPerRequester ?? DEFAULT_FETCHES_PER_REQUESTER;
+  const perHost = opts.fetchesPerHost ?? DEFAULT_FETCHES_PER_HOST;
+  const budgets = new WindowCounts(60 * 60_000, now);
 
   const fetcher: SafeFetcher = createSafeFetcher({
     ...(opts.allowPrivateAddresses !== undefined ? { allowPrivateAddresses: opts.allowPrivateAddresses } : {}),
@@ -273,7 +294,7 @@ export function createPreviewService(opts: PreviewOptions = {}): PreviewService 
       const res = await fetcher.fetch(endpoint, { parse: OEMBED_TYPES, accept: 'application/json', signal });
       if (!res.body) return undefined;
       const data: unknown = JSON.parse(res.body.toString('utf8'));
-      return recordFromOEmbed(data, pageUrl, res.url);
+      return recordFromOEmbed(data, pageUrl, res.url, opts.embedFrames);
     } catch (err) {
       report(pageUrl, err);
       return undefined;
@@ -339,7 +360,7 @@ export function createPreviewService(opts: PreviewOptions = {}): PreviewService 
     return rec;
   }
 
-  async function preview(input: string): Promise<LinkPreview | null> {
+  async function preview(input: string, requester?: string): Promise<LinkPreview | null> {
     try {
       const url = messageUrl(input);
       if (url === undefined) return null;
@@ -347,6 +368,13 @@ export function createPreviewService(opts: PreviewOptions = {}): PreviewService 
       if (hit) return hit.value === null ? null : structuredClone(hit.value);
       let pending = inFlight.get(url);
       if (!pending) {
+        // over a budget: null, and not remembered, so that a later message may still have it
+        const keys: Array<[string, number]> = [[`host:${new URL(url).hostname}`, perHost]];
+        if (requester !== undefined) keys.push([`requester:${requester}`, perRequester]);
+        if (!budgets.take(keys)) {
+          report(url, new PreviewBudgetError());
+          return null;
+        }
         pending = build(url)
           .catch((err: unknown) => {
             report(url, err);
@@ -367,14 +395,14 @@ export function createPreviewService(opts: PreviewOptions = {}): PreviewService 
     }
   }
 
-  async function fillUrlExtractions(urls: string[]): Promise<(LinkPreview | null)[]> {
+  async function fillUrlExtractions(urls: string[], requester?: string): Promise<(LinkPreview | null)[]> {
     if (!Array.isArray(urls)) return [];
     const results: (LinkPreview | null)[] = new Array<LinkPreview | null>(urls.length).fill(null);
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < urls.length) {
         const i = next++;
-        results[i] = await preview(urls[i] as string);
+        results[i] = await preview(urls[i] as string, requester);
       }
     };
     await Promise.all(Array.from({ length: Math.min(concurrency, urls.length) }, worker));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IFRAME_SANDBOX, sanitizeEmbedHtml } from './sanitize-embed.js';
+import { IFRAME_SANDBOX, TRUSTED_IFRAME_SANDBOX, sanitizeEmbedHtml } from './sanitize-embed.js';
 
 const SB = `sandbox="${IFRAME_SANDBOX}"`;
 
@@ -61,6 +61,21 @@ const cases: [string, string, string | undefined][] = [
 describe('sanitizeEmbedHtml', () => {
   it.each(cases)('%s', (_label, input, expected) => {
     expect(sanitizeEmbedHtml(input)).toBe(expected);
+  });
+
+  const OPAQUE = 'sandbox="allow-scripts allow-popups allow-presentation"';
+  it.each<[string, string, string | undefined]>([
+    ['a known provider keeps its own origin in the frame', 'https://player.example.com/embed/1', `sandbox="${TRUSTED_IFRAME_SANDBOX}"`],
+    ['any other source runs in a frame without an origin of its own', 'https://x.example/embed/1', OPAQUE],
+    ['a look-alike host is not the provider', 'https://player.example.com.x.example/embed/1', OPAQUE],
+    ['another port is not the provider', 'https://player.example.com:8443/embed/1', OPAQUE],
+    ['our own origin is never framed', 'https://app.kiv.example/#/welcome', undefined],
+    ['our media origin is never framed', 'https://media.kiv.example/kiv/image/upload/a.html', undefined],
+    ['our own origin is never framed, even when listed as a provider', 'https://APP.kiv.example:443/x', undefined],
+  ])('%s', (_label, src, sandbox) => {
+    const rules = { trustedOrigins: ['https://player.example.com', 'https://app.kiv.example'], ownOrigins: ['https://app.kiv.example', 'https://media.kiv.example'] };
+    const out = sanitizeEmbedHtml(`<iframe src="${src}"></iframe>`, rules);
+    expect(out === undefined ? undefined : /sandbox="[^"]*"/.exec(out)?.[0]).toBe(sandbox);
   });
 
   it('rejects non-strings and oversized input', () => {

@@ -2,10 +2,11 @@
 // this markup into the page (LinkPreviewVideo / LinkPreviewRich) and sanitises it again;
 // this is the server's own line of defence, an allow-list:
 //
-//   iframe      src (https only), width, height, title, allow (known features), allowfullscreen,
-//               frameborder, scrolling, loading, referrerpolicy; every iframe gets
-//               sandbox="allow-scripts allow-same-origin allow-popups allow-presentation" so that an
-//               embed cannot navigate the app's window
+//   iframe      src (https only, never one of our own origins), width, height, title, allow (known
+//               features), allowfullscreen, frameborder, scrolling, loading, referrerpolicy; every
+//               iframe gets sandbox="allow-scripts allow-popups allow-presentation" so that an embed
+//               cannot navigate the app's window, and runs without an origin of its own (no cookies,
+//               no storage) unless its origin is a known provider's, which adds allow-same-origin
 //   blockquote  class, cite (http/https), lang, dir, data-* (how tweet/post embeds mark themselves)
 //   a           href (http/https), title; rel="nofollow noreferrer noopener" and target="_blank" forced
 //   p, br       no attributes
@@ -32,7 +33,30 @@ const IFRAME_FEATURES = new Set([
   'accelerometer', 'autoplay', 'clipboard-write', 'encrypted-media', 'fullscreen', 'gyroscope',
   'picture-in-picture', 'web-share',
 ]);
-export const IFRAME_SANDBOX = 'allow-scripts allow-same-origin allow-popups allow-presentation';
+export const IFRAME_SANDBOX = 'allow-scripts allow-popups allow-presentation';
+/** Known providers' players keep their origin (their sign-in and settings need it). */
+export const TRUSTED_IFRAME_SANDBOX = 'allow-scripts allow-same-origin allow-popups allow-presentation';
+
+export interface EmbedFrameRules {
+  /** Origins of the known providers, e.g. "https://player.example.com": only their frames keep their origin. */
+  trustedOrigins?: readonly string[];
+  /** Our own origins (the web app, its media): a frame of these could script the app, so none is kept. */
+  ownOrigins?: readonly string[];
+}
+
+/** The origin of an address, as `URL` writes it ("https://host[:port]"), or undefined. */
+export function originOf(value: string): string | undefined {
+  try {
+    const origin = new URL(value.trim()).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function originSet(values: readonly string[] | undefined): Set<string> {
+  return new Set((values ?? []).map(originOf).filter((o): o is string => o !== undefined));
+}
 
 function escapeText(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -67,9 +91,16 @@ function token(value: string | undefined, allowed: RegExp, max = 200): string | 
 
 type Attrs = Record<string, string>;
 
-function iframeAttrs(a: Attrs): [string, string][] | null {
+interface FrameOrigins {
+  trusted: Set<string>;
+  own: Set<string>;
+}
+
+function iframeAttrs(a: Attrs, origins: FrameOrigins): [string, string][] | null {
   const src = httpUrl(a['src'], true);
   if (src === undefined) return null;
+  const origin = originOf(src);
+  if (origin === undefined || origins.own.has(origin)) return null;
   const out: [string, string][] = [['src', src]];
   const push = (k: string, v: string | undefined): void => {
     if (v !== undefined) out.push([k, v]);
@@ -89,7 +120,7 @@ function iframeAttrs(a: Attrs): [string, string][] | null {
     if (features.length > 0) out.push(['allow', features.join('; ')]);
   }
   if (a['allowfullscreen'] !== undefined) out.push(['allowfullscreen', '']);
-  out.push(['sandbox', IFRAME_SANDBOX]);
+  out.push(['sandbox', origins.trusted.has(origin) ? TRUSTED_IFRAME_SANDBOX : IFRAME_SANDBOX]);
   return out;
 }
 
@@ -123,8 +154,9 @@ function anchorAttrs(a: Attrs): [string, string][] {
 }
 
 /** The allow-listed form of an oEmbed `html`, or undefined when nothing embeddable is left. */
-export function sanitizeEmbedHtml(html: unknown): string | undefined {
+export function sanitizeEmbedHtml(html: unknown, rules: EmbedFrameRules = {}): string | undefined {
   if (typeof html !== 'string' || html.length === 0 || html.length > MAX_INPUT) return undefined;
+  const origins: FrameOrigins = { trusted: originSet(rules.trustedOrigins), own: originSet(rules.ownOrigins) };
   const out: string[] = [];
   // One entry per open element: its tag was written, unwrapped (children kept), or dropped (it and
   // everything inside it is left out).
@@ -151,7 +183,7 @@ export function sanitizeEmbedHtml(html: unknown): string | undefined {
         }
         let attrs: [string, string][] | null;
         if (stack.length >= MAX_DEPTH || DROP_WITH_CONTENT.has(name)) attrs = null;
-        else if (name === 'iframe') attrs = iframeAttrs(attribs);
+        else if (name === 'iframe') attrs = iframeAttrs(attribs, origins);
         else if (name === 'blockquote') attrs = blockquoteAttrs(attribs);
         else if (name === 'a') attrs = anchorAttrs(attribs);
         else if (ALLOWED.has(name)) attrs = [];
