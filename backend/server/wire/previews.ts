@@ -15,8 +15,10 @@ export function wirePreviews(store: DocumentStore, admin: AdminDocs, log: Fastif
     const urls = data.urls;
     if (!Array.isArray(urls) || urls.length === 0 || data.urlExtractions !== undefined) return;
     const list = urls.filter((u): u is string => typeof u === 'string').slice(0, 10);
+    // the author pays for the fetches (the rules make a client's message name its writer)
+    const author = typeof data.contactId === 'string' ? data.contactId : undefined;
     void service
-      .fillUrlExtractions(list)
+      .fillUrlExtractions(list, author)
       .then(async (records) => {
         const doc = await admin.get(`messages/${id}`);
         if (!doc) return; // deleted meanwhile
