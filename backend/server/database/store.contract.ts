@@ -4,6 +4,7 @@ import { KivError, type Write } from '../../protocol/index.js';
 import type { SqlEngine } from './engine.js';
 import { DocumentStore, type CommittedBatch } from './store.js';
 import { allowAll } from './allow-all.testing.js';
+import { faultyEngine, poisonWrites, type FaultyEngine } from './faulty-engine.testing.js';
 
 const admin = { kind: 'admin' } as const;
 const st = { $type: 'serverTimestamp' } as const;
@@ -11,14 +12,14 @@ const st = { $type: 'serverTimestamp' } as const;
 export function storeContract(name: string, open: () => Promise<SqlEngine>): void {
   describe(`document store on ${name}`, () => {
     let store: DocumentStore;
-    let engine: SqlEngine;
+    let engine: FaultyEngine;
     const batches: CommittedBatch[] = [];
     let n = 0;
     const col = () => `c${Date.now().toString(36)}${n++}`;
     const commit = (writes: Write[], mutationKey: string | null = null) => store.commit({ writes, mutationKey, principal: admin });
 
     beforeAll(async () => {
-      engine = await open();
+      engine = faultyEngine(await open());
       store = new DocumentStore(engine, allowAll);
       await store.init();
       store.onCommitted((b) => batches.push(b));
@@ -148,6 +149,26 @@ export function storeContract(name: string, open: () => Promise<SqlEngine>): voi
       expect(mine).toHaveLength(30);
       for (let i = 1; i < mine.length; i++) expect(mine[i]!.version).toBe(mine[i - 1]!.version + 1);
       expect(mine.map((b) => b.changes[0]!.path).sort()).toEqual(Array.from({ length: 30 }, (_, i) => `${c}/d${i}`).sort());
+    });
+
+    it('refuses only the commit whose data the database cannot hold, not the rest of its group', async () => {
+      // text the protocol refuses, slipped past the store's checks into the statement
+      for (const poison of ['"\\u0000"', '"a\\ud800b"']) {
+        const c = col();
+        const before = batches.length;
+        engine.intercept = poisonWrites('<poison>', poison);
+        const settled = await Promise.allSettled(
+          Array.from({ length: 20 }, (_, i) => commit([{ op: 'set', path: `${c}/d${i}`, data: { i, text: i === 7 ? '<poison>' : 'fine' } }], `u1:${c}-${i}`)),
+        );
+        engine.intercept = null;
+        expect(settled.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as KivError).code))).toEqual(
+          Array.from({ length: 20 }, (_, i) => (i === 7 ? 'invalid-argument' : 'ok')),
+        );
+        expect((await store.runQuery(c, [])).map((d) => d.data.i)).toHaveLength(19);
+        const mine = batches.slice(before);
+        expect(mine).toHaveLength(19);
+        for (let i = 1; i < mine.length; i++) expect(mine[i]!.version).toBe(mine[i - 1]!.version + 1);
+      }
     });
 
     it('refuses bad input with invalid-argument and writes nothing', async () => {

@@ -1,9 +1,9 @@
 // The document store: reads, queries and atomic commits over the SQL engine.
-// Commits are queued and run in groups inside one transaction (a savepoint per
-// commit), so that one flush to disk covers many commits; each commit still
-// succeeds or fails on its own. Committed changes are published in version
-// order, from memory for our own commits and from the change log for commits
-// of other processes.
+// Commits are queued and run in groups inside one transaction, so that one
+// flush to disk covers many commits; each commit still succeeds or fails on its
+// own (a group the database refuses is run again one commit at a time).
+// Committed changes are published in version order, from memory for our own
+// commits and from the change log for commits of other processes.
 import {
   KivError,
   MAX_DOCUMENT_BYTES,
@@ -23,6 +23,7 @@ import {
 import type { AccessRules } from '../rules/engine.js';
 import type { RuleAuth } from '../rules/types.js';
 import type { SqlEngine, SqlRunner } from './engine.js';
+import { classifyFailure, commitFailure, type Failure } from './failure.js';
 import { buildQuery, DOC_COLUMNS } from './query-sql.js';
 import { SCHEMA } from './schema.js';
 import { CommitClock, nsToTimestamp, toBigInt } from './time.js';
@@ -71,6 +72,24 @@ interface Queued {
   reject: (e: unknown) => void;
 }
 
+type Outcome = { ok: true; result: CommitResult } | { ok: false; error: KivError };
+
+/** Where the store reports faults of the database (the server passes its logger). */
+export interface StoreLog {
+  info(msg: string): void;
+  warn(msg: string): void;
+  error(msg: string): void;
+}
+
+const consoleLog: StoreLog = {
+  info: () => undefined,
+  warn: (msg) => console.warn(msg),
+  error: (msg) => console.error(msg),
+};
+
+// waits between attempts to read the change log while the database is away
+const RETRY_MS = [100, 250, 500, 1000, 2000, 5000];
+
 const GROUP_LIMIT = 128;
 
 export const CHANGES_CHANNEL = 'kiv_changes';
@@ -118,6 +137,7 @@ export class DocumentStore {
   private readonly localListeners = new Set<(batch: CommittedBatch) => void>();
   private stopListening: (() => Promise<void>) | null = null;
   private closed = false;
+  log: StoreLog = consoleLog;
 
   constructor(
     readonly engine: SqlEngine,
@@ -260,133 +280,28 @@ export class DocumentStore {
   }
 
   /**
-   * Runs a group of queued commits in one transaction with two statements:
-   * one reads everything the group touches (and locks the version row, so
-   * versions are dense and in commit order), one writes the outcome. Commits
-   * are applied one after another in memory; a failing commit leaves the
-   * group's state as it was before it, so each commit succeeds or fails alone.
+   * Runs a group of queued commits and answers each. When the database refuses
+   * the group's statements, one commit's data may be the cause: the commits
+   * are run again one at a time, so that only that one is refused. A failure
+   * of the database itself fails them all with "unavailable" (clients keep the
+   * writes and send them again).
    */
   private async runGroup(group: Queued[]): Promise<void> {
-    type Outcome = { ok: true; result: CommitResult; batch: CommittedBatch | null } | { ok: false; error: KivError };
-    const outcomes: Outcome[] = new Array(group.length);
-    const batches: CommittedBatch[] = [];
+    let stored: { outcomes: Outcome[]; batches: CommittedBatch[] };
     try {
-      await this.engine.transaction(async (tx) => {
-        const allPaths = new Set<string>();
-        const keys: string[] = [];
-        group.forEach((item, i) => {
-          try {
-            if (item.req.writes.length === 0) throw new KivError('invalid-argument', 'A commit needs at least one write');
-            for (const w of item.req.writes) allPaths.add(documentPath(w.path));
-            if (item.req.mutationKey) keys.push(item.req.mutationKey);
-          } catch (err) {
-            outcomes[i] = { ok: false, error: toKivError(err) };
-          }
-        });
-        const read = await tx.query<Record<string, unknown>>(
-          `WITH v AS (SELECT last_version FROM kiv_meta WHERE id = 1 FOR UPDATE)
-           SELECT 'doc' AS kind, d.path, d.data, d.version, d.create_time_ns, d.update_time_ns, NULL::text AS key, (SELECT last_version FROM v) AS last_version
-             FROM kiv_documents d WHERE d.path = ANY($1::text[])
-           UNION ALL
-           SELECT 'mutation', NULL, NULL, m.version, NULL, m.commit_time_ns, m.key, (SELECT last_version FROM v)
-             FROM kiv_mutations m WHERE m.key = ANY($2::text[])
-           UNION ALL
-           SELECT 'meta', NULL, NULL, NULL, NULL, NULL, NULL, (SELECT last_version FROM v)`,
-          [[...allPaths], keys],
-        );
-        let version = 0;
-        const loaded = new Map<string, StoredDoc>();
-        const seenKeys = new Map<string, CommitResult>();
-        for (const row of read.rows) {
-          version = Number(row.last_version);
-          if (row.kind === 'doc') loaded.set(row.path as string, rowToDoc(row));
-          else if (row.kind === 'mutation') {
-            seenKeys.set(row.key as string, { version: Number(row.version), commitTime: nsToTimestamp(toBigInt(row.update_time_ns)), duplicate: true });
-          }
-        }
-        const startVersion = version;
-        // the group's current state: path -> doc (null once deleted)
-        const state = new Map<string, StoredDoc | null>();
-        for (const p of allPaths) state.set(p, loaded.get(p) ?? null);
-        const ruleCache = new Map<string, Promise<WireData | null>>();
-        const newKeys: Array<{ key: string; version: number; ns: bigint }> = [];
-        const logRows: Array<{ version: number; seq: number; path: string; ns: bigint }> = [];
-
-        for (let i = 0; i < group.length; i++) {
-          if (outcomes[i]) continue;
-          const req = group[i]!.req;
-          const dup = req.mutationKey ? seenKeys.get(req.mutationKey) : undefined;
-          if (dup) {
-            outcomes[i] = { ok: true, result: { ...dup, duplicate: true }, batch: null };
-            continue;
-          }
-          try {
-            const commitNs = this.clock.next();
-            const batch = await this.applyCommit(tx, req, version + 1, commitNs, state, ruleCache);
-            version++;
-            batch.changes.forEach((c, seq) => logRows.push({ version, seq, path: c.path, ns: commitNs }));
-            if (req.mutationKey) {
-              newKeys.push({ key: req.mutationKey, version, ns: commitNs });
-              seenKeys.set(req.mutationKey, { version, commitTime: batch.commitTime, duplicate: true });
-            }
-            batches.push(batch);
-            outcomes[i] = { ok: true, result: { version, commitTime: batch.commitTime, duplicate: false }, batch };
-          } catch (err) {
-            outcomes[i] = { ok: false, error: toKivError(err) };
-          }
-        }
-        if (version === startVersion) return;
-
-        const upserts: StoredDoc[] = [];
-        const deletes: string[] = [];
-        for (const [path, doc] of state) {
-          if (doc === null) {
-            if (loaded.has(path)) deletes.push(path);
-          } else if (doc !== loaded.get(path)) upserts.push(doc);
-        }
-        await tx.query(
-          `WITH ins AS (
-             INSERT INTO kiv_documents (path, parent, id, data, version, create_time_ns, update_time_ns)
-             SELECT p, par, i, d::jsonb, v, c::bigint, u::bigint FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[]) AS x(p, par, i, d, v, c, u)
-             ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time_ns = excluded.update_time_ns
-             RETURNING 1),
-           del AS (DELETE FROM kiv_documents WHERE path = ANY($8::text[]) RETURNING 1),
-           log AS (
-             INSERT INTO kiv_changes (version, seq, path, update_time_ns)
-             SELECT v, s, p, u::bigint FROM unnest($9::bigint[], $10::int[], $11::text[], $12::text[]) AS x(v, s, p, u)
-             RETURNING 1),
-           mut AS (
-             INSERT INTO kiv_mutations (key, version, commit_time_ns)
-             SELECT k, v, u::bigint FROM unnest($13::text[], $14::bigint[], $15::text[]) AS x(k, v, u)
-             RETURNING 1),
-           meta AS (UPDATE kiv_meta SET last_version = $16 WHERE id = 1 RETURNING 1)
-           SELECT (SELECT count(*) FROM ins) + (SELECT count(*) FROM del) + (SELECT count(*) FROM log) + (SELECT count(*) FROM mut) + (SELECT count(*) FROM meta) AS n`,
-          [
-            upserts.map((d) => d.path),
-            upserts.map((d) => parentOf(d.path)),
-            upserts.map((d) => idOf(d.path)),
-            upserts.map((d) => JSON.stringify(d.data)),
-            upserts.map((d) => d.version),
-            upserts.map((d) => d.createNs.toString()),
-            upserts.map((d) => d.updateNs.toString()),
-            deletes,
-            logRows.map((r) => r.version),
-            logRows.map((r) => r.seq),
-            logRows.map((r) => r.path),
-            logRows.map((r) => r.ns.toString()),
-            newKeys.map((k) => k.key),
-            newKeys.map((k) => k.version),
-            newKeys.map((k) => k.ns.toString()),
-            version,
-          ],
-        );
-        if (this.engine.kind === 'postgres') await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(version)]);
-      });
+      stored = await this.storeGroup(group);
     } catch (err) {
-      const e = toKivError(err, 'The commit could not be stored');
+      const failure = classifyFailure(err);
+      if (failure.kind !== 'unavailable' && group.length > 1) {
+        for (const item of group) await this.runGroup([item]);
+        return;
+      }
+      this.report(failure, group.length);
+      const e = commitFailure(failure);
       for (const item of group) item.reject(e);
       return;
     }
+    const { outcomes, batches } = stored;
     if (batches.length > 0) await this.publishLocal(batches);
     outcomes.forEach((o, i) => (o.ok ? group[i]!.resolve(o.result) : group[i]!.reject(o.error)));
     for (const b of batches) {
@@ -398,6 +313,139 @@ export class DocumentStore {
         }
       }
     }
+  }
+
+  private report(failure: Failure, commits: number): void {
+    const what = `${commits} commit${commits === 1 ? '' : 's'} not stored`;
+    if (failure.diskFull) this.log.warn(`The disk is full: ${what}, answered "unavailable" (${failure.detail})`);
+    else if (failure.kind === 'unavailable') this.log.warn(`The database is unavailable: ${what}, answered "unavailable" (${failure.detail})`);
+    else if (failure.kind === 'data') this.log.info(`The database refused a commit's data (${failure.detail})`);
+    else this.log.error(`A commit failed in the database (${failure.detail})`);
+  }
+
+  /**
+   * Stores a group of commits in one transaction: the version row lock first,
+   * in a statement of its own, so that the reads after it see every commit
+   * that held the lock before (a statement that waits for a lock still reads
+   * from the snapshot it started with); then one statement reads everything
+   * the group touches and one writes the outcome. Commits are applied one
+   * after another in memory; a commit refused by its preconditions, rules or
+   * checks leaves the group's state as it was before it.
+   */
+  private async storeGroup(group: Queued[]): Promise<{ outcomes: Outcome[]; batches: CommittedBatch[] }> {
+    const outcomes: Outcome[] = new Array(group.length);
+    const batches: CommittedBatch[] = [];
+    await this.engine.transaction(async (tx) => {
+      const allPaths = new Set<string>();
+      const keys: string[] = [];
+      group.forEach((item, i) => {
+        try {
+          if (item.req.writes.length === 0) throw new KivError('invalid-argument', 'A commit needs at least one write');
+          for (const w of item.req.writes) allPaths.add(documentPath(w.path));
+          if (item.req.mutationKey) keys.push(item.req.mutationKey);
+        } catch (err) {
+          outcomes[i] = { ok: false, error: toKivError(err) };
+        }
+      });
+      const meta = await tx.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1 FOR UPDATE');
+      let version = Number(meta.rows[0]!.last_version);
+      const read = await tx.query<Record<string, unknown>>(
+        `SELECT 'doc' AS kind, d.path, d.data, d.version, d.create_time_ns, d.update_time_ns, NULL::text AS key
+           FROM kiv_documents d WHERE d.path = ANY($1::text[])
+         UNION ALL
+         SELECT 'mutation', NULL, NULL, m.version, NULL, m.commit_time_ns, m.key
+           FROM kiv_mutations m WHERE m.key = ANY($2::text[])`,
+        [[...allPaths], keys],
+      );
+      const loaded = new Map<string, StoredDoc>();
+      const seenKeys = new Map<string, CommitResult>();
+      for (const row of read.rows) {
+        if (row.kind === 'doc') loaded.set(row.path as string, rowToDoc(row));
+        else seenKeys.set(row.key as string, { version: Number(row.version), commitTime: nsToTimestamp(toBigInt(row.update_time_ns)), duplicate: true });
+      }
+      const startVersion = version;
+      // the group's current state: path -> doc (null once deleted)
+      const state = new Map<string, StoredDoc | null>();
+      for (const p of allPaths) state.set(p, loaded.get(p) ?? null);
+      const ruleCache = new Map<string, Promise<WireData | null>>();
+      const newKeys: Array<{ key: string; version: number; ns: bigint }> = [];
+      const logRows: Array<{ version: number; seq: number; path: string; ns: bigint }> = [];
+
+      for (let i = 0; i < group.length; i++) {
+        if (outcomes[i]) continue;
+        const req = group[i]!.req;
+        const dup = req.mutationKey ? seenKeys.get(req.mutationKey) : undefined;
+        if (dup) {
+          outcomes[i] = { ok: true, result: { ...dup, duplicate: true } };
+          continue;
+        }
+        const commitNs = this.clock.next();
+        let batch: CommittedBatch;
+        try {
+          batch = await this.applyCommit(tx, req, version + 1, commitNs, state, ruleCache);
+        } catch (err) {
+          // a refusal of this commit; anything else (a failed read) fails the group
+          if (!(err instanceof KivError)) throw err;
+          outcomes[i] = { ok: false, error: err };
+          continue;
+        }
+        version++;
+        batch.changes.forEach((c, seq) => logRows.push({ version, seq, path: c.path, ns: commitNs }));
+        if (req.mutationKey) {
+          newKeys.push({ key: req.mutationKey, version, ns: commitNs });
+          seenKeys.set(req.mutationKey, { version, commitTime: batch.commitTime, duplicate: true });
+        }
+        batches.push(batch);
+        outcomes[i] = { ok: true, result: { version, commitTime: batch.commitTime, duplicate: false } };
+      }
+      if (version === startVersion) return;
+
+      const upserts: StoredDoc[] = [];
+      const deletes: string[] = [];
+      for (const [path, doc] of state) {
+        if (doc === null) {
+          if (loaded.has(path)) deletes.push(path);
+        } else if (doc !== loaded.get(path)) upserts.push(doc);
+      }
+      await tx.query(
+        `WITH ins AS (
+           INSERT INTO kiv_documents (path, parent, id, data, version, create_time_ns, update_time_ns)
+           SELECT p, par, i, d::jsonb, v, c::bigint, u::bigint FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[]) AS x(p, par, i, d, v, c, u)
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time_ns = excluded.update_time_ns
+           RETURNING 1),
+         del AS (DELETE FROM kiv_documents WHERE path = ANY($8::text[]) RETURNING 1),
+         log AS (
+           INSERT INTO kiv_changes (version, seq, path, update_time_ns)
+           SELECT v, s, p, u::bigint FROM unnest($9::bigint[], $10::int[], $11::text[], $12::text[]) AS x(v, s, p, u)
+           RETURNING 1),
+         mut AS (
+           INSERT INTO kiv_mutations (key, version, commit_time_ns)
+           SELECT k, v, u::bigint FROM unnest($13::text[], $14::bigint[], $15::text[]) AS x(k, v, u)
+           RETURNING 1),
+         meta AS (UPDATE kiv_meta SET last_version = $16 WHERE id = 1 RETURNING 1)
+         SELECT (SELECT count(*) FROM ins) + (SELECT count(*) FROM del) + (SELECT count(*) FROM log) + (SELECT count(*) FROM mut) + (SELECT count(*) FROM meta) AS n`,
+        [
+          upserts.map((d) => d.path),
+          upserts.map((d) => parentOf(d.path)),
+          upserts.map((d) => idOf(d.path)),
+          upserts.map((d) => JSON.stringify(d.data)),
+          upserts.map((d) => d.version),
+          upserts.map((d) => d.createNs.toString()),
+          upserts.map((d) => d.updateNs.toString()),
+          deletes,
+          logRows.map((r) => r.version),
+          logRows.map((r) => r.seq),
+          logRows.map((r) => r.path),
+          logRows.map((r) => r.ns.toString()),
+          newKeys.map((k) => k.key),
+          newKeys.map((k) => k.version),
+          newKeys.map((k) => k.ns.toString()),
+          version,
+        ],
+      );
+      if (this.engine.kind === 'postgres') await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(version)]);
+    });
+    return { outcomes, batches };
   }
 
   /** Applies one commit to the group's state; on failure the state is left as it was. */
@@ -486,18 +534,38 @@ export class DocumentStore {
   private publishLocal(batches: CommittedBatch[]): Promise<void> {
     return this.enqueuePublish(async () => {
       const first = batches[0]!.version;
-      if (first > this.delivered + 1) await this.readLog(this.delivered, first - 1);
+      if (first > this.delivered + 1) await this.untilRead(() => this.readLog(this.delivered, first - 1));
       for (const b of batches) this.deliver(b);
     });
   }
 
   private catchUp(): void {
-    void this.enqueuePublish(async () => {
-      if (this.closed) return;
-      const meta = await this.engine.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1');
-      const last = Number(meta.rows[0]?.last_version ?? 0);
-      if (last > this.delivered) await this.readLog(this.delivered, last);
-    }).catch(() => undefined);
+    void this.enqueuePublish(() =>
+      this.untilRead(async () => {
+        if (this.closed) return;
+        const meta = await this.engine.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1');
+        const last = Number(meta.rows[0]?.last_version ?? 0);
+        if (last > this.delivered) await this.readLog(this.delivered, last);
+      }),
+    );
+  }
+
+  /**
+   * Reads of the change log are tried until they succeed: a later batch cannot
+   * be delivered before the ones it follows, and none may be skipped.
+   */
+  private async untilRead(read: () => Promise<void>): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await read();
+        if (attempt > 0) this.log.info('The change log is read again');
+        return;
+      } catch (err) {
+        if (this.closed) return;
+        if (attempt === 0) this.log.warn(`Could not read the change log, trying again (${classifyFailure(err).detail})`);
+        await new Promise((r) => setTimeout(r, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]));
+      }
+    }
   }
 
   /**
@@ -531,8 +599,9 @@ export class DocumentStore {
       }
     }
     if (current) this.deliver(current);
-    // versions without changes still count as delivered
-    if (upTo > this.delivered) this.delivered = upTo;
+    // Commits that changed nothing leave no rows; they are delivered as one empty batch all
+    // the same, since their acknowledgements wait for delivery.
+    if (upTo > this.delivered) this.deliver({ version: upTo, commitTime: nsToTimestamp(this.clock.latest), changes: [] });
   }
 
   private deliver(batch: CommittedBatch): void {

@@ -10,6 +10,11 @@ export class CommitClock {
     return this.last;
   }
 
+  /** The newest time given out or seen. */
+  get latest(): bigint {
+    return this.last;
+  }
+
   /** Moves the clock past a time seen in storage (another process's commit). */
   observe(ns: bigint): void {
     if (ns > this.last) this.last = ns;

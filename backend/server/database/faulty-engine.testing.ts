@@ -1,0 +1,44 @@
+// An engine for tests that puts faults between the store and the database:
+// `intercept` sees every statement run in a transaction and may rewrite its
+// parameters (to get data past the store's own checks into the database) or
+// throw as a failing database would.
+import type { SqlEngine, SqlRunner } from './engine.js';
+
+export type Intercept = (sql: string, params: unknown[] | undefined) => unknown[] | undefined;
+
+export interface FaultyEngine extends SqlEngine {
+  intercept: Intercept | null;
+}
+
+export function faultyEngine(engine: SqlEngine): FaultyEngine {
+  const faulty: FaultyEngine = {
+    kind: engine.kind,
+    intercept: null,
+    query: (sql, params) => engine.query(sql, params),
+    transaction: (fn) =>
+      engine.transaction((tx) => {
+        const wrapped: SqlRunner = {
+          query: (sql, params) => {
+            try {
+              return tx.query(sql, faulty.intercept ? faulty.intercept(sql, params) : params);
+            } catch (err) {
+              return Promise.reject(err);
+            }
+          },
+        };
+        return fn(wrapped);
+      }),
+    listen: (channel, onPayload) => engine.listen(channel, onPayload),
+    close: () => engine.close(),
+  };
+  return faulty;
+}
+
+/** Replaces `marker` (a JSON string in the data written) with `json` in the statement that writes documents. */
+export function poisonWrites(marker: string, json: string): Intercept {
+  const from = JSON.stringify(marker);
+  return (sql, params) =>
+    sql.includes('INSERT INTO kiv_documents') && params
+      ? params.map((p) => (Array.isArray(p) ? p.map((x: unknown) => (typeof x === 'string' ? x.replaceAll(from, json) : x)) : p))
+      : params;
+}
