@@ -7,8 +7,11 @@ import type { SqlEngine, SqlResult, SqlRunner } from './engine.js';
 // waits between attempts to open the listening connection again (the last one repeats)
 const LISTEN_RETRY_MS = [100, 250, 500, 1000, 2000, 5000];
 
+// a server that accepts and never answers fails the connection instead of holding it for ever
+const CONNECT_TIMEOUT_MS = 5_000;
+
 export async function openPostgres(connectionString: string, poolSize = 10): Promise<SqlEngine> {
-  const pool = new pg.Pool({ connectionString, max: poolSize });
+  const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   pool.on('error', () => {
     // an idle connection died; the pool replaces it on the next checkout
   });
@@ -57,7 +60,7 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       let retry: ReturnType<typeof setTimeout> | null = null;
 
       const connect = async (): Promise<void> => {
-        const c = new pg.Client({ connectionString, application_name: `kiv-listen-${channel}` });
+        const c = new pg.Client({ connectionString, application_name: `kiv-listen-${channel}`, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
         let lost = false;
         const onLost = () => {
           if (lost) return;
