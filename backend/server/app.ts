@@ -85,6 +85,7 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
     trustProxy: process.env.TRUST_PROXY === '1',
   });
 
+  store.log = app.log;
   const live = new LiveQueries(store, app.log);
 
   await app.register(rateLimit, { global: false });
