@@ -12,6 +12,7 @@ import {
   VerifyPasswordResetRequest,
 } from '../../protocol/index.js';
 import { sendError } from '../http/errors.js';
+import { requireWellFormedText } from '../functions/well-formed-input.js';
 import { createAccountWithPassword, signInMethodsFor, signInWithPassword } from './password-accounts.js';
 import { confirmPasswordReset, sendPasswordReset, verifyPasswordReset } from './password-reset.js';
 import type { SignInContext } from './sign-in-context.js';
@@ -19,6 +20,7 @@ import type { SignInContext } from './sign-in-context.js';
 type Schema<T> = { safeParse(v: unknown): { success: true; data: T } | { success: false } };
 
 function body<T>(schema: Schema<T>, value: unknown): T {
+  requireWellFormedText(value);
   const r = schema.safeParse(value);
   if (!r.success) throw new KivError('invalid-argument', 'Invalid request body');
   return r.data;

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CallableRequest, FUNCTIONS_REGION, KivError } from '../../protocol/index.js';
 import type { SessionService, VerifiedIdentity } from '../auth/sessions.js';
 import { sendError } from '../http/errors.js';
+import { requireWellFormedText } from './well-formed-input.js';
 
 export interface CallContext {
   /** null for a caller without a session. */
@@ -34,6 +35,7 @@ export async function functionRoutes(app: FastifyInstance, opts: { registry: Fun
       if (!fn) throw new KivError('not-found', 'No such function');
       const body = CallableRequest.safeParse(req.body);
       if (!body.success) throw new KivError('invalid-argument', 'The request must be {"data": …}');
+      requireWellFormedText(body.data.data);
       let auth: VerifiedIdentity | null = null;
       const header = req.headers.authorization;
       if (header) {
