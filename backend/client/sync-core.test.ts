@@ -228,6 +228,32 @@ describe('offline writes', () => {
     expect(net.server.applied).toHaveLength(2);
   });
 
+  it('keeps a write the server answers "unavailable" and sends it again with its mutation id', async () => {
+    const net = new FakeNetwork();
+    const { db } = client(net);
+    const all = record(collection(db, 'cards'), true);
+    const reported: string[] = [];
+    onWriteError(db, (e) => reported.push(e.code));
+    await net.settle();
+    let failing = true;
+    net.server.refuse = () => (failing ? 'unavailable' : null);
+    const write = settled(setDoc(doc(db, 'cards/a'), { n: 1 }));
+    await net.settle();
+    expect(write.state()).toBe('pending');
+    expect(picture(all.last()).docs).toEqual([['a', { n: 1 }, true]]);
+
+    failing = false;
+    reconnectNow(db);
+    await net.settle();
+    expect(write.state()).toBe('resolved');
+    const sent = net.server.received.filter((m) => m.t === 'commit').map((m) => (m as { mutationId: string }).mutationId);
+    expect(sent).toHaveLength(2);
+    expect(new Set(sent).size).toBe(1);
+    expect(net.server.applied).toHaveLength(1);
+    expect(reported).toEqual([]);
+    expect(picture(all.last()).docs).toEqual([['a', { n: 1 }, false]]);
+  });
+
   it('reports refused writes of an earlier page load through the error hook', async () => {
     const net = new FakeNetwork();
     net.online = false;
