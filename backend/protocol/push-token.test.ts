@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeWebPushToken, encodeWebPushToken, isWebPushTokenText, type WebPushSubscription } from './push-token.js';
 
-function subscription(endpoint = 'https://fcm.googleapis.com/fcm/send/dQw4w9WgXcQ:APA91bH-abc_DEF?x=1'): WebPushSubscription {
+function subscription(endpoint = 'https://push.example.com/send/dQw4w9WgXcQ:Zk91bH-abc_DEF?x=1'): WebPushSubscription {
   const ecdh = createECDH('prime256v1');
   return { endpoint, keys: { p256dh: ecdh.generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') } };
 }
@@ -20,7 +20,7 @@ describe('web push token', () => {
   });
 
   it('keeps a real-sized subscription well below the token limit', () => {
-    const long = subscription('https://updates.push.services.mozilla.com/wpush/v2/' + 'gAAAAABk'.repeat(40));
+    const long = subscription('https://push.example.net/wpush/v2/' + 'gAAAAABk'.repeat(43));
     expect(encodeWebPushToken(long).length).toBeLessThan(700);
   });
 
@@ -60,7 +60,7 @@ describe('web push token', () => {
       42,
       '',
       'wp1.',
-      'dQw4w9WgXcQ:APA91bHun4MxP5egoKMwt2KZFBaFUH-1RYqx', // a phone push service token
+      'dQw4w9WgXcQ:Zk91bHun4MxP5egoKMwt2KZFBaFUH-1RYqx', // a phone push service token
       'a3f4c2e1b0d9a3f4c2e1b0d9a3f4c2e1b0d9a3f4c2e1b0d9a3f4c2e1b0d9abcd', // a hex device token
       'wp2.' + token.slice(4),
       token + '.extra',

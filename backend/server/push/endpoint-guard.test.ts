@@ -27,6 +27,6 @@ describe('push endpoint address guard', () => {
     expect(refuseLiteralHost(new URL('https://[::ffff:7f00:1]/x'))).not.toBeNull();
     expect(refuseLiteralHost(new URL('https://0x7f000001/x'))).not.toBeNull(); // URL turns this into 127.0.0.1
     expect(refuseLiteralHost(new URL('https://8.8.8.8/x'))).toBeNull();
-    expect(refuseLiteralHost(new URL('https://fcm.googleapis.com/x'))).toBeNull(); // names are checked at connect time
+    expect(refuseLiteralHost(new URL('https://push.example.com/x'))).toBeNull(); // names are checked at connect time
   });
 });

@@ -237,19 +237,19 @@ describe('push notifier', () => {
   });
 
   it('hands phone and desktop tokens to the native adapter, and deletes those it reports expired', async () => {
-    store.device('ben', 'fcm:APA91bHun4MxP5egoKMwt2KZFBaFUH', 'android');
+    store.device('ben', 'phone:Zk91bHun4MxP5egoKMwt2KZFBaFUH', 'android');
     store.device('cleo', 'electron-token-123', 'electron');
     const summary = await notifier().notifyMessageWritten('m8', cardMessage());
     expect(summary).toMatchObject({ sent: 4 });
     expect(native.sent.map(({ token, os }) => [token, os]).sort()).toEqual([
       ['electron-token-123', 'electron'],
-      ['fcm:APA91bHun4MxP5egoKMwt2KZFBaFUH', 'android'],
+      ['phone:Zk91bHun4MxP5egoKMwt2KZFBaFUH', 'android'],
     ]);
     expect(native.sent[0]?.payload.data).toMatchObject({ cardId: 'c1', teamSlug: 'acme' });
 
     native.answer = 'expired';
     await notifier().notifyMessageWritten('m9', cardMessage({ unreadUserIds: ['ben'] }));
-    expect(store.deleted).toEqual(['users/ben/devices/fcm:APA91bHun4MxP5egoKMwt2KZFBaFUH']);
+    expect(store.deleted).toEqual(['users/ben/devices/phone:Zk91bHun4MxP5egoKMwt2KZFBaFUH']);
   });
 
   it('ignores tokens that are neither valid web push subscriptions nor native', async () => {

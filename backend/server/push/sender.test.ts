@@ -115,7 +115,7 @@ describe('log-only native push adapter', () => {
   it('writes one line naming the platform and a short hash, never the token or the text', async () => {
     const log = recordingLog();
     const adapter = createLogNativePushAdapter(log);
-    const token = 'fcm-token-' + 'x'.repeat(140);
+    const token = 'phone-token-' + 'x'.repeat(140);
 
     expect(await adapter.send(token, 'android', payload)).toBe('sent');
 

@@ -122,7 +122,7 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
         log?.debug({ endpoint: endpointId, status: response.status }, 'web push sent');
         return 'sent';
       }
-      // 404 and 410: the subscription is gone for good (RFC 8030 section 7.3; 404 is what FCM says).
+      // 404 and 410: the subscription is gone for good (RFC 8030 section 7.3; some push services answer 404).
       if (response.status === 404 || response.status === 410) {
         log?.info({ endpoint: endpointId, status: response.status }, 'web push subscription expired');
         return 'expired';
