@@ -43,6 +43,10 @@ const contexts: BrowserContext[] = [];
 async function openClient(context: BrowserContext): Promise<Client> {
   const page = await context.newPage();
   const errors: string[] = [];
+  // the page runs under the server's content security policy: anything it refuses is an error here
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`content security policy: ${e.effectiveDirective} refused ${e.blockedURI || 'inline code'}`));
+  });
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
@@ -132,6 +136,8 @@ describe('start-up in the browser', () => {
     await first.page.waitForURL(/\/welcome$/);
     expect(await first.page.locator('#app.App').count()).toBe(1);
     expect(await first.page.locator('.BrowserWarning').count()).toBe(0);
+    const served = await fetch(`${server.origin}/`, { headers: { accept: 'text/html' } });
+    expect(served.headers.get('content-security-policy')).toMatch(/script-src 'self' 'sha256-[^;]+; worker-src 'self';.*object-src 'none'.*frame-ancestors 'none'/);
     const state = await first.page.evaluate(() => {
       const hook = (window as unknown as HookWindow).__kiv;
       return Promise.race([hook.readyWorker.then(() => 'ready'), hook.earlyWorker.then(() => 'pending')]);
@@ -144,13 +150,24 @@ describe('start-up in the browser', () => {
   it('signs in with a code from the outbox; the main instance is ready and the first data fetch runs', async () => {
     const email = 'first@example.test';
     const { page } = first;
-    await page.fill('input[name=email]', email);
-    await page.click('button[type=submit]');
-    await page.waitForSelector('input[name=code]');
-    await page.fill('input[name=code]', await latestCode(email));
-    await page.click('button[type=submit]');
-    await page.waitForURL(/\/$/);
-    await page.waitForSelector('.RootPlaceholder');
+    // the sign-in screens have their own suite; here the code goes through the early instance
+    await page.evaluate(async (address) => {
+      const early = await (window as unknown as HookWindow).__kiv.earlyWorker;
+      await early.httpsCallable('sendCustomSignIn', { email: address, language: 'en' });
+    }, email);
+    const code = await latestCode(email);
+    await page.evaluate(
+      async ({ address, numericCode }) => {
+        const hook = (window as unknown as HookWindow).__kiv;
+        const early = await hook.earlyWorker;
+        const reply = (await early.httpsCallable('getCustomToken', { numericCode, identifier: address })) as { data: { token: string } };
+        await hook.signInWithCustomToken(reply.data.token);
+        await hook.router.push({ name: 'Root' });
+      },
+      { address: email, numericCode: code },
+    );
+    // a new account has no team yet: Root leads to the contacts
+    await page.waitForURL(/\/contacts$/);
 
     firstUid = await page.evaluate(async () => {
       const hook = (window as unknown as HookWindow).__kiv;

@@ -36,7 +36,8 @@ function context(overrides: Partial<StartupContext> = {}): StartupContext {
 }
 
 async function mountApp(ctx: StartupContext, path: string | null = '/full') {
-  wrapper = mount(App, { attachTo: document.body, global: { plugins: [router], provide: { [STARTUP_CONTEXT as symbol]: ctx } } });
+  // the frame's navigation links to the real routes, which this test's router does not have
+  wrapper = mount(App, { attachTo: document.body, global: { plugins: [router], provide: { [STARTUP_CONTEXT as symbol]: ctx }, stubs: { NavigationPattern: true, TitleBar: true } } });
   if (path) {
     await router.push(path);
     await router.isReady();
@@ -82,8 +83,8 @@ describe('App', () => {
     expect(root.classes()).toContain('App');
     expect(app.find('.FullscreenLayout .Screen').exists()).toBe(true);
     await router.push('/base');
-    await nextTick();
-    expect(app.find('.BaseLayout .Screen').exists()).toBe(true);
+    // the working frame loads with its first route
+    await vi.waitFor(() => expect(app.find('.BaseLayout .Screen').exists()).toBe(true));
     await router.push('/nameless');
     await nextTick();
     expect(app.find('.Screen').exists()).toBe(false);

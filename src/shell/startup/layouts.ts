@@ -1,21 +1,12 @@
-/* eslint-disable vue/one-component-per-file -- two frames that differ in one class */
-// The layouts the root component chooses by the route's `layout` entry.
-// These are frames with the route's screens only; the navigation, title bar
-// and columns of the working frame replace them here.
-import { defineComponent, h, type Component } from 'vue';
-import { RouterView } from 'vue-router';
+// The layouts the root component chooses by the route's `layout` entry. The
+// working frame loads with the first route that uses it, so the sign-in
+// screen does not carry its code.
+import { defineAsyncComponent, type Component } from 'vue';
+import FullscreenLayout from '../layouts/FullscreenLayout.vue';
 
 export const DEFAULT_LAYOUT = 'BaseLayout';
 
-export const BaseLayout = defineComponent({
-  name: 'BaseLayout',
-  render: () => h('div', { class: 'BaseLayout' }, [h(RouterView, { name: 'sidebar' }), h(RouterView)]),
-});
-
-export const FullscreenLayout = defineComponent({
-  name: 'FullscreenLayout',
-  render: () => h('div', { class: 'FullscreenLayout' }, [h(RouterView)]),
-});
+const BaseLayout = defineAsyncComponent(() => import('../layouts/BaseLayout.vue'));
 
 export const layouts: Readonly<Record<string, Component>> = { BaseLayout, FullscreenLayout };
 

@@ -33,7 +33,7 @@ setWorkerProvider(
 );
 setVerdictSink((verdict) => store.commit('setOfflineStatus', verdict));
 
-export const router = createAppRouter();
+export const router = createAppRouter({ store });
 
 installPlatformIntegration(
   createPlatformIntegration({

@@ -1,53 +1,43 @@
-// The router. The route table here holds the root address and the sign-in
-// address only, each with a stand-in screen, and the one rule that needs no
-// store: signed-out visitors go to sign-in, signed-in ones away from it.
-// The full table and its guards replace `routes` and `guardSignIn`.
-import debug from 'debug';
-import { createRouter, createWebHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+// The router as the page runs it: the route table and its guards with the
+// page's own services (the UI thread's signed-in user, the main worker for
+// the user's document, local storage, the window's width, sign-out).
+import { createWebHistory, type Router, type RouterHistory } from 'vue-router';
 import { getApp, getApps, getAuth } from '../../../backend/client/index.js';
-import { RootPlaceholder, SignInPlaceholder } from './placeholders';
+import { logout } from '../../store/view-defaults';
+import { getReadyWorker } from '../../store/worker-seam';
+import { markDesktopShellLook } from '../layouts/desktop-look';
+import { closeGallery } from '../overlays/media-viewer';
+import { createRouterWithGuards, pageStorage, takeApiTokenFromAddress, type GuardStore, type RouterServices } from '../router';
+import { isDesktop } from '../screen';
 
-const log = debug('kiv:router');
-
-declare module 'vue-router' {
-  interface RouteMeta {
-    /** "FullscreenLayout", or absent for the working frame. */
-    layout?: string;
-    /** Only for signed-in users. */
-    requiresAuth?: boolean;
-    /** Only for visitors who are not signed in. */
-    guest?: boolean;
-    /** The tab a child route stands for. */
-    tabId?: string;
-  }
+/** The UI thread's signed-in user id, or null. */
+export function currentUserIdOnUiThread(): string | null {
+  return getApps().length > 0 ? (getAuth(getApp()).currentUser?.uid ?? null) : null;
 }
-
-export const routes: RouteRecordRaw[] = [
-  { path: '/welcome', name: 'SignIn', component: SignInPlaceholder, meta: { layout: 'FullscreenLayout', guest: true } },
-  { path: '/', name: 'Root', component: RootPlaceholder, meta: { layout: 'FullscreenLayout', requiresAuth: true } },
-  { path: '/:pathMatch(.*)*', redirect: { name: 'Root' } },
-];
 
 /** Whether the UI thread's backend client has a signed-in user. */
 export function signedInOnUiThread(): boolean {
-  return getApps().length > 0 && getAuth(getApp()).currentUser !== null;
+  return currentUserIdOnUiThread() !== null;
 }
 
-export function guardSignIn(to: RouteLocationNormalized, signedIn: boolean): true | { name: string } | string {
-  log('📍 Entering route: %o', to.fullPath);
-  if (to.matched.some((record) => record.meta.requiresAuth) && !signedIn) return { name: 'SignIn' };
-  if (to.matched.some((record) => record.meta.guest) && signedIn) return '/';
-  return true;
-}
-
-export interface AppRouterOptions {
+export interface AppRouterOptions extends Partial<Omit<RouterServices, 'store'>> {
+  store: GuardStore;
+  /** The page's history by default. */
   history?: RouterHistory;
-  isSignedIn?: () => boolean;
 }
 
-export function createAppRouter(options: AppRouterOptions = {}): Router {
-  const router = createRouter({ history: options.history ?? createWebHistory('/'), routes });
-  const isSignedIn = options.isSignedIn ?? signedInOnUiThread;
-  router.beforeEach((to) => guardSignIn(to, isSignedIn()));
-  return router;
+export function createAppRouter(options: AppRouterOptions): Router {
+  const { history, store, ...services } = options;
+  // before the history reads the address: the token must not reach a history entry or a log
+  if (!history && typeof window !== 'undefined') takeApiTokenFromAddress(window);
+  return createRouterWithGuards(history ?? createWebHistory('/'), {
+    store,
+    storage: services.storage ?? pageStorage(),
+    currentUserId: services.currentUserId ?? currentUserIdOnUiThread,
+    readUserDocument: services.readUserDocument ?? (async (uid) => (await getReadyWorker()).getDocument('users', uid)),
+    isDesktop: services.isDesktop ?? isDesktop,
+    logout: services.logout ?? logout,
+    closeGallery: services.closeGallery ?? closeGallery,
+    markDesktopShell: services.markDesktopShell ?? markDesktopShellLook,
+  });
 }

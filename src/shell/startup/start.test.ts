@@ -69,7 +69,7 @@ beforeEach(() => {
   localStorage.clear();
   store = quietStore();
   signedIn = false;
-  router = createAppRouter({ history: createMemoryHistory(), isSignedIn: () => signedIn });
+  router = createAppRouter({ history: createMemoryHistory(), store, currentUserId: () => (signedIn ? 'u1' : null), readUserDocument: async () => ({}) });
   authListeners = [];
   workerListener = null;
   analytics = new Analytics();
@@ -116,6 +116,8 @@ describe('start-up', () => {
     const started = start(options());
     report(null);
     const kiv = started.kiv();
+    // the first navigation ends signed out; the guard's own fetch of the user is not the first data fetch
+    await router.isReady();
     report({ uid: 'u1' });
     report({ uid: 'u1' });
     await turn();
@@ -141,7 +143,8 @@ describe('start-up', () => {
     if (contact) store.registerGetter('entities/contacts/find', () => (id: string) => ({ id }));
     signedIn = true;
     start(options({ redirectResult: async () => ({ user: { uid: 'u1' } }) }));
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('Root'));
+    // Root leads on (to the contacts: the store holds no team)
+    await vi.waitFor(() => expect(router.currentRoute.value.redirectedFrom?.name).toBe('Root'));
     expect(store.dispatched[0]).toBe('entities/contacts/fetchCurrentUser');
     expect(analytics.events()).toEqual(events);
   });

@@ -9,6 +9,9 @@ const log = debug('kiv:store:view-defaults');
 /** Keys of the pending sign-in identifier. */
 export const SIGN_IN_KEYS = ['signInEmailAddress', 'signInPhoneNumber'] as const;
 
+/** The remembered current team: the next user of this browser starts in his own. */
+const CURRENT_TEAM_KEY = 'currentTeam';
+
 /** How long sign-out waits for the push deregistration before it goes on. */
 const DEREGISTER_WAIT_MS = 5000;
 
@@ -30,7 +33,7 @@ function withinTime<T>(promise: Promise<T>, ms: number): Promise<T | undefined> 
 
 /**
  * Signs out: deregisters push messages (a failure is ignored), empties the
- * snapshot cache and the store, forgets the pending sign-in identifier,
+ * snapshot cache and the store, forgets the pending sign-in identifier and the current team,
  * starts the sign-out (then shows the sign-in screen) and, without waiting
  * for it, loads "/" afresh.
  */
@@ -48,7 +51,7 @@ export async function logout(): Promise<void> {
   } catch (error) {
     console.error('Clearing the offline cache failed', error);
   }
-  if (typeof localStorage !== 'undefined') for (const key of SIGN_IN_KEYS) localStorage.removeItem(key);
+  if (typeof localStorage !== 'undefined') for (const key of [...SIGN_IN_KEYS, CURRENT_TEAM_KEY]) localStorage.removeItem(key);
   storeRoot().resetState();
   services
     .signOut()

@@ -145,6 +145,7 @@ describe('logout', () => {
     localStorage.setItem('signInEmailAddress', 'a@b.c');
     localStorage.setItem('signInPhoneNumber', '+49');
     localStorage.setItem('theme', 'dark');
+    localStorage.setItem('currentTeam', JSON.stringify({ id: 't1' }));
     wait.start('fetch.cards');
     let finishSignOut!: () => void;
     setStoreRoot({ resetState: () => steps.push('reset') });
@@ -168,6 +169,8 @@ describe('logout', () => {
     expect(analytics.events()).toEqual(['Logged Out']);
     expect(steps).toEqual(['deregister', 'clear cache', 'reset', 'sign out', 'reload /']);
     expect([localStorage.getItem('signInEmailAddress'), localStorage.getItem('signInPhoneNumber'), localStorage.getItem('theme')]).toEqual([null, null, 'dark']);
+    // the next user of this browser must not start in the last one's team
+    expect(localStorage.getItem('currentTeam')).toBeNull();
     finishSignOut();
     await Promise.resolve();
     await Promise.resolve();

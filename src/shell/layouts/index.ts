@@ -1,0 +1,21 @@
+// The two layouts and the pieces of the working frame.
+export { default as BaseLayout } from './BaseLayout.vue';
+export { default as FullscreenLayout } from './FullscreenLayout.vue';
+export { default as NavigationPattern } from './NavigationPattern.vue';
+export { default as SidebarNavigation } from './SidebarNavigation.vue';
+export { default as NavigationItem } from './NavigationItem.vue';
+export { default as TabNavigation } from './TabNavigation.vue';
+export { default as UserBlock } from './UserBlock.vue';
+export { default as TitleBar } from './TitleBar.vue';
+export { default as TeamSwitcherDropdown } from './TeamSwitcherDropdown.vue';
+export { default as TeamPickerItem } from './TeamPickerItem.vue';
+export { default as TeamAvatar } from './TeamAvatar.vue';
+export { default as ProfileDropdown } from './ProfileDropdown.vue';
+export { default as UserChip } from './UserChip.vue';
+export { default as OverviewTemplate } from './OverviewTemplate.vue';
+export { default as OverviewGroup } from './OverviewGroup.vue';
+export { default as OfflineIndicator } from './OfflineIndicator.vue';
+export { useDesktopShellLook, markDesktopShellLook } from './desktop-look';
+export { requestTeamDirectories } from './directory-requests';
+export { navigationDirectories, overviewDirectories } from './store-reads';
+export type { NavigationEntry } from './navigation-entries';
