@@ -288,7 +288,7 @@ describe('team creation', () => {
       await wrapper.find('form').trigger('submit');
       await vi.advanceTimersByTimeAsync(0);
       expect(store.dispatch).toHaveBeenCalledWith('entities/teams/createTeam', { item: { name: 'Acme', slug: 'acme' } });
-      expect(router.currentRoute.value.name).toBe('Root');
+      expect(router.currentRoute.value.fullPath).toBe('/acme');
     } finally {
       vi.useRealTimers();
     }
