@@ -33,7 +33,7 @@ function withinTime<T>(promise: Promise<T>, ms: number): Promise<T | undefined> 
 
 /**
  * Signs out: deregisters push messages (a failure is ignored), empties the
- * snapshot cache and the store, forgets the pending sign-in identifier and the current team,
+ * snapshot cache and the store, forgets the pending sign-in identifier (and its cookie) and the current team,
  * starts the sign-out (then shows the sign-in screen) and, without waiting
  * for it, loads "/" afresh.
  */
@@ -52,6 +52,8 @@ export async function logout(): Promise<void> {
     console.error('Clearing the offline cache failed', error);
   }
   if (typeof localStorage !== 'undefined') for (const key of [...SIGN_IN_KEYS, CURRENT_TEAM_KEY]) localStorage.removeItem(key);
+  // the cookie the e-mail road writes beside the pending address goes with it
+  if (typeof document !== 'undefined') document.cookie = `${SIGN_IN_KEYS[0]}=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; SameSite=Strict`;
   storeRoot().resetState();
   services
     .signOut()

@@ -146,6 +146,7 @@ describe('logout', () => {
     localStorage.setItem('signInPhoneNumber', '+49');
     localStorage.setItem('theme', 'dark');
     localStorage.setItem('currentTeam', JSON.stringify({ id: 't1' }));
+    document.cookie = 'signInEmailAddress=a%40b.c; Path=/';
     wait.start('fetch.cards');
     let finishSignOut!: () => void;
     setStoreRoot({ resetState: () => steps.push('reset') });
@@ -171,6 +172,7 @@ describe('logout', () => {
     expect([localStorage.getItem('signInEmailAddress'), localStorage.getItem('signInPhoneNumber'), localStorage.getItem('theme')]).toEqual([null, null, 'dark']);
     // the next user of this browser must not start in the last one's team
     expect(localStorage.getItem('currentTeam')).toBeNull();
+    expect(document.cookie).not.toContain('signInEmailAddress');
     finishSignOut();
     await Promise.resolve();
     await Promise.resolve();
