@@ -1,7 +1,9 @@
 // Getting in, in Chromium against the real server: a new user signs in with
 // an e-mail code read from the outbox, using the keyboard only, fills the
-// first profile, gets a personal team and lands on its overview; a wrong, an
-// expired and a locked code each say what to do next. Every identity screen
+// first profile, gets a personal team and lands on its overview; a second
+// user opens that team's invite link signed out, signs in with a phone code,
+// fills the profile and lands in the team; a wrong, an expired and a locked
+// code each say what to do next. Every identity screen
 // is checked with axe-core and photographed at 390 and 1280 px in both
 // themes (e2e/artifacts/identity-*.png).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { functionPath } from '../backend/protocol/index.js';
 import { startTestServer, type TestServer } from '../backend/server/testing';
 import { launchBrowser } from './support/browser';
 
@@ -69,14 +72,14 @@ function wrongCode(code: string): string {
 }
 
 /** Asks for a code for the address through the sign-in screen, with the keyboard; lands on the code screen. */
-async function requestCode(page: Page, address: string): Promise<string> {
+async function requestCode(page: Page, typed: string, address = typed): Promise<string> {
   const before = await outboxCount(address);
   await page.goto(`${server.origin}/welcome`);
   await page.waitForSelector('.IdentitySignIn');
   await page.keyboard.press('Tab');
   // the field is the first stop after the product's name; find it by focus
   await page.focus('input[name=identifier]');
-  await page.keyboard.type(address);
+  await page.keyboard.type(typed);
   await page.keyboard.press('Enter');
   await page.waitForURL(/\/identity\/token\/verification$/);
   await page.waitForSelector('.IdentityTokenVerification');
@@ -222,6 +225,44 @@ describe('a new user gets in', () => {
     await name.press('Enter');
     await page.waitForURL(/\/analytical-engines\/?$/);
     expect((await server.backend.admin.query('teams', [['slug', '==', 'analytical-engines']])).length).toBe(1);
+  });
+});
+
+describe('an invited user gets in', () => {
+  it('opens a team invite link signed out, signs in with a phone code, fills the profile and lands in the team', async () => {
+    const [team] = await server.backend.admin.query('teams', [['slug', '==', 'ada-lovelaces-team']]);
+    const adaUid = Object.keys(team!.data.users as object)[0]!;
+    const { idToken } = await server.mintSession(adaUid);
+    const reply = await fetch(`${server.origin}${functionPath('generateInviteToken')}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ data: { documentPath: `/teams/${team!.id}` } }),
+    });
+    const { inviteToken } = ((await reply.json()) as { result: { inviteToken: string } }).result;
+
+    const { page, errors } = await newClient(390);
+    await page.goto(`${server.origin}/identity/team/invite/${inviteToken}`);
+    await page.waitForURL(/\/welcome$/);
+    const number = '+491701234567';
+    const code = await requestCode(page, '0170 1234567', number);
+    expect(await page.locator('h1').innerText()).toBe('Check your phone!');
+    await typeCode(page, code);
+    await page.waitForURL(/\/identity\/profile$/);
+    await page.focus('input[name=firstname]');
+    await page.keyboard.type('Charles');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('Babbage');
+    await page.focus('.IdentityProfile__Continue');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/ada-lovelaces-team\/?$/);
+    const members = (await server.backend.admin.get(`teams/${team!.id}`))!.data.users as Record<string, unknown>;
+    expect(Object.keys(members)).toHaveLength(2);
+    // the invitation was followed, not a personal team made
+    expect(await server.backend.admin.query('teams', [['name', '==', 'Charles Babbage']])).toEqual([]);
+    const charles = Object.keys(members).find((uid) => uid !== adaUid)!;
+    expect((await server.backend.admin.get(`users/${charles}`))!.data).toMatchObject({ firstname: 'Charles', lastname: 'Babbage' });
+    expect(await page.evaluate(() => [localStorage.getItem('inviteCode'), localStorage.getItem('inviteType')])).toEqual([null, null]);
+    expect(errors).toEqual([]);
   });
 });
 
