@@ -147,6 +147,15 @@ describe('addresses of a signed-in user', () => {
     expect(JSON.parse(storage.get('currentTeam')!)).toEqual({ id: 't1', colors: acme.colors });
   });
 
+  it('a team address opened before the team list arrived selects the team once it does', async () => {
+    await setup();
+    await open('/acme');
+    expect(store.getters.currentTeamId).toBeNull();
+    await store.dispatch('entities/teams/insert', { data: [beta, acme] });
+    await vi.waitFor(() => expect(store.getters.currentTeamId).toBe('t1'));
+    expect(JSON.parse(storage.get('currentTeam')!)).toEqual({ id: 't1', colors: acme.colors });
+  });
+
   const directory = { id: 'd1', teamId: 't1', name: { singular: 'Project', plural: 'Projects' }, tabs: { default: 'chat', items: [{ id: 'chat' }] } };
   const cards = [
     { id: 'old', directoryId: 'd1', lastUpdatedAt: new Date(2024, 0, 1) },

@@ -4,12 +4,14 @@
 import { createRouter, type Router, type RouterHistory } from 'vue-router';
 import { createGlobalGuard, type GuardServices } from './guard';
 import { routes } from './routes';
+import { followAddressTeam } from './team-follow';
 
 export type RouterServices = GuardServices;
 
 export function createRouterWithGuards(history: RouterHistory, services: RouterServices): Router {
   const router = createRouter({ history, routes });
   router.beforeEach(createGlobalGuard(services));
+  followAddressTeam(router, services.store, services.storage);
   // a screen change is a page view (start-up records it on this event)
   router.afterEach((_to, _from, failure) => {
     if (!failure && typeof document !== 'undefined') document.dispatchEvent(new Event('page:afterin'));
