@@ -39,13 +39,19 @@ function hostPageSettings(env: Record<string, string>): Plugin {
   };
 }
 
-/** In `vite` serve the page's origin is the dev server: the backend's paths go on to the backend. */
-function backendProxy(env: Record<string, string>): Record<string, ProxyOptions> {
+/**
+ * In `vite` serve the page's origin is the dev server: the backend's paths go on to the backend.
+ * The proxy says for whom it forwards (X-Forwarded-For), so the backend's outbox, which answers
+ * only this machine, still refuses a browser elsewhere that reaches a dev server on the network.
+ */
+function backendProxy(env: Record<string, string>, mediaAccounts: string[]): Record<string, ProxyOptions> {
   const target = env.KIV_DEV_BACKEND || 'http://127.0.0.1:8080';
-  const paths = ['/auth', '/functions', '/outbox', '/healthz', '/v1_1'];
+  const paths = ['/auth', '/functions', '/outbox', '/healthz', '/v1_1', '/push', '/search'];
+  // media delivery: /<account>/image/… and /<account>/raw/…
+  for (const account of mediaAccounts) paths.push(`/${account}/image/`, `/${account}/raw/`);
   return {
-    '/ws': { target, ws: true, changeOrigin: true },
-    ...Object.fromEntries(paths.map((path) => [path, { target, changeOrigin: true }])),
+    '/ws': { target, ws: true, changeOrigin: true, xfwd: true },
+    ...Object.fromEntries(paths.map((path) => [path, { target, changeOrigin: true, xfwd: true }])),
   };
 }
 
@@ -53,6 +59,7 @@ export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, root, '');
   // the element kit reads the media account as VITE_MEDIA_ACCOUNT_NAME
   const mediaAccount = env.VITE_MEDIA_ACCOUNT_NAME || env.MEDIA_ACCOUNT_NAME;
+  const mediaAccounts = [...new Set(`${mediaAccount || 'kiv'},${env.MEDIA_ACCOUNT_NAME ?? ''}`.split(',').map((a) => a.trim()).filter(Boolean))];
   return {
     root,
     base: '/',
@@ -65,7 +72,7 @@ export default defineConfig(({ command, mode }) => {
     server: {
       // The gallery is the page a developer opens first while working on the look.
       open: command === 'serve' && process.env.OPEN_GALLERY ? '/gallery.html' : false,
-      proxy: backendProxy(env),
+      proxy: backendProxy(env, mediaAccounts),
     },
     build: {
       outDir: 'dist',

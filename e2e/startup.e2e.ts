@@ -45,7 +45,19 @@ async function openClient(context: BrowserContext): Promise<Client> {
   const errors: string[] = [];
   // the page runs under the server's content security policy: anything it refuses is an error here
   await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => console.error(`content security policy: ${e.effectiveDirective} refused ${e.blockedURI || 'inline code'}`));
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`content security policy: ${e.effectiveDirective} refused ${e.blockedURI || 'inline code'} at ${e.sourceFile}:${e.lineNumber}`));
+  });
+  // a worker reports to itself; the listener arrives once the worker runs, so what its modules do
+  // while they load is not seen here (the worker entry turns off the validation library's compiler)
+  page.on('worker', (worker) => {
+    worker.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    void worker
+      .evaluate(() => {
+        self.addEventListener('securitypolicyviolation', (e) => console.error(`content security policy in a worker: ${e.effectiveDirective} refused ${e.blockedURI || 'inline code'} at ${e.sourceFile}:${e.lineNumber}`));
+      })
+      .catch(() => undefined);
   });
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());

@@ -1,6 +1,7 @@
 // The client's entry. Importing module-setup runs the modules' own set-up
 // (worker thread, store, router, host shells, offline cache, analytics);
 // `start` then runs the entry's steps.
+import './content-policy';
 import './shell/design';
 import { signInWithCustomToken, type Auth } from '../backend/client/index.js';
 import { version } from '../package.json';

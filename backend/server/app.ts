@@ -22,6 +22,8 @@ import { LiveQueries } from './realtime/live-queries.js';
 import { Connection } from './realtime/connection.js';
 import { FunctionRegistry, functionRoutes } from './functions/registry.js';
 import { redactUrl } from './http/redact.js';
+import { appPolicy, originsOf, staticFilePolicy } from './http/content-policy.js';
+import { trustProxyOption } from './http/trust-proxy.js';
 import type { ServerConfig } from './config.js';
 import { AdminDocs } from './admin.js';
 import { wireMedia } from './wire/media.js';
@@ -82,7 +84,7 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
             },
           },
     bodyLimit: 1_048_576,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: trustProxyOption(config.trustProxy),
   });
 
   store.log = app.log;
@@ -131,8 +133,16 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
   };
   if (options.services !== false) stopServices = await registerServices(backend, env);
 
+  // pictures and files may be delivered by another host (the build's media origin, the upload replies' base)
+  const mediaOrigins = originsOf([env.VITE_MEDIA_ORIGIN, env.MEDIA_PUBLIC_URL]);
   if (existsSync(join(config.webRoot, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.webRoot, wildcard: false, index: ['index.html'] });
+    const policyFor = staticFilePolicy(mediaOrigins);
+    await app.register(fastifyStatic, {
+      root: config.webRoot,
+      wildcard: false,
+      index: ['index.html'],
+      setHeaders: (res, path, stat) => res.setHeader('content-security-policy', policyFor(path, stat)),
+    });
     // the client routes by path: unknown GETs that want a page get the app
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html');
@@ -140,7 +150,7 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
     });
   } else {
     app.get('/', async (_req, reply) =>
-      reply.type('text/html').send('<!doctype html><title>KIV Zaradavar</title><p>The web app has not been built yet: run <code>npm run build</code>.</p>'),
+      reply.header('content-security-policy', appPolicy({ mediaOrigins })).type('text/html').send('<!doctype html><title>KIV Zaradavar</title><p>The web app has not been built yet: run <code>npm run build</code>.</p>'),
     );
   }
 

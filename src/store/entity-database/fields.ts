@@ -151,6 +151,12 @@ export function compileFields(fields: FieldMap): readonly CompiledField[] {
   return Object.keys(fields).map((name) => ({ name, def: fields[name]! }));
 }
 
+/**
+ * The app's pages are served under a content policy that forbids making functions from text and
+ * reports every attempt, so functions are written out only off a page (Node: tests, benchmarks).
+ */
+const MAY_GENERATE = typeof document === 'undefined';
+
 /** Makes a stored instance from incoming data and the record's id (null for a fresh one). */
 export type RecordFactory<T> = (data: Readonly<Record<string, unknown>>, id: string | null) => T;
 
@@ -162,7 +168,7 @@ export type RecordFactory<T> = (data: Readonly<Record<string, unknown>>, id: str
  * one object shape) is about three times faster. Where the page's content
  * policy forbids making functions from text, the plain loop does the same.
  */
-export function recordFactory<T extends object>(proto: T, fields: readonly CompiledField[], generated = true): RecordFactory<T> {
+export function recordFactory<T extends object>(proto: T, fields: readonly CompiledField[], generated = MAY_GENERATE): RecordFactory<T> {
   try {
     if (!generated) throw new Error('plain loop asked for');
     const lines = fields.map((field, i) => {
@@ -200,7 +206,7 @@ export type FieldWriter = (record: Record<string, unknown>, name: string, old: u
  */
 export type RecordMerger = (record: Record<string, unknown>, data: Readonly<Record<string, unknown>>, replace: boolean, write: FieldWriter) => void;
 
-export function recordMerger(fields: readonly CompiledField[], generated = true): RecordMerger {
+export function recordMerger(fields: readonly CompiledField[], generated = MAY_GENERATE): RecordMerger {
   try {
     if (!generated) throw new Error('plain loop asked for');
     const lines: string[] = [];
