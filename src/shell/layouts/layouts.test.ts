@@ -38,7 +38,7 @@ async function show<C>(component: C, path: string, props: Record<string, unknown
   router = createRouter({ history: createMemoryHistory(), routes });
   await router.push(path);
   wrapper = mount(component as never, {
-    props,
+    props: props as never,
     attachTo: document.body,
     global: { plugins: [router], provide: { [STARTUP_CONTEXT as symbol]: { store } } },
   });
