@@ -139,7 +139,8 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
     const policyFor = staticFilePolicy(mediaOrigins);
     await app.register(fastifyStatic, {
       root: config.webRoot,
-      wildcard: false,
+      // files are looked up per request, so a build swapped in under a running server is served whole
+      wildcard: true,
       index: ['index.html'],
       setHeaders: (res, path, stat) => res.setHeader('content-security-policy', policyFor(path, stat)),
     });

@@ -67,10 +67,14 @@ describe('the web app under a content security policy', () => {
     expect(policy.get('object-src')).toBe("'none'");
   });
 
-  it('follows a page that is built again under the running server', async () => {
+  it('follows a build swapped in under the running server: its page and its new files', async () => {
     const changed = "document.title = 'rebuilt';";
     writeFileSync(join(webRoot, 'index.html'), page(changed));
+    writeFileSync(join(webRoot, 'assets', 'index-def.js'), 'export {};');
     const res = await backend.app.inject({ url: '/', headers: { accept: 'text/html' } });
     expect(directives(res.headers['content-security-policy'] as string).get('script-src')).toBe(`'self' ${sha(changed)} ${sha(SECOND)}`);
+    const asset = await backend.app.inject({ url: '/assets/index-def.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['content-security-policy']).toContain("object-src 'none'");
   });
 });

@@ -234,6 +234,19 @@ describe('one server per data folder', () => {
     expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
   });
 
+  it('a start on a folder that another server holds builds nothing and opens nothing', async () => {
+    const dataDir = join(scratch, 'held');
+    mkdirSync(dataDir);
+    const holder = { pid: process.ppid, host: (await import('node:os')).hostname(), started: null };
+    writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify(holder));
+    let built = false;
+    const config = { ...configFromEnv({}), dataDir, port: 0, webRoot: '/nonexistent' };
+    const started = startServer(config, { beforeOpen: async () => void (built = true), build: { logger: false, env: {} } });
+    await expect(started).rejects.toThrow(`is in use by another server (process ${process.ppid})`);
+    expect(built).toBe(false);
+    expect(readdirSync(dataDir)).toEqual([LOCK_FILE]);
+  });
+
   it('takes over the lock of a server that died', async () => {
     const dataDir = join(scratch, 'stale');
     mkdirSync(dataDir);
