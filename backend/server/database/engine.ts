@@ -5,8 +5,17 @@ export interface SqlResult<T> {
   rows: T[];
 }
 
+export interface QueryOptions {
+  /**
+   * Prepares the statement under this name, once per connection, and runs it
+   * from then on without parsing and planning it again. A name stands for one
+   * text only.
+   */
+  name?: string;
+}
+
 export interface SqlRunner {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<SqlResult<T>>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<SqlResult<T>>;
 }
 
 export interface SqlEngine extends SqlRunner {

@@ -14,13 +14,13 @@ export function faultyEngine(engine: SqlEngine): FaultyEngine {
   const faulty: FaultyEngine = {
     kind: engine.kind,
     intercept: null,
-    query: (sql, params) => engine.query(sql, params),
+    query: (sql, params, opts) => engine.query(sql, params, opts),
     transaction: (fn) =>
       engine.transaction((tx) => {
         const wrapped: SqlRunner = {
-          query: (sql, params) => {
+          query: (sql, params, opts) => {
             try {
-              return tx.query(sql, faulty.intercept ? faulty.intercept(sql, params) : params);
+              return tx.query(sql, faulty.intercept ? faulty.intercept(sql, params) : params, opts);
             } catch (err) {
               return Promise.reject(err);
             }

@@ -6,7 +6,8 @@
 import { PGlite } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { fsyncSync, mkdirSync } from 'node:fs';
-import type { SqlEngine, SqlResult, SqlRunner } from './engine.js';
+import type { QueryOptions, SqlEngine, SqlResult, SqlRunner } from './engine.js';
+import { PreparedStatements } from './pglite-prepared.js';
 
 /** Counts fsync calls; read by the durability test and the benchmarks. */
 export const fsyncCounter = { calls: 0 };
@@ -51,18 +52,25 @@ export async function openPglite(dataDir: string | null): Promise<SqlEngine> {
     ? await PGlite.create({ fs: new DurableNodeFS(dataDir), startParams: startParams(true) })
     : await PGlite.create({ startParams: startParams(false) });
 
-  const runner = (q: { query: PGlite['query'] }): SqlRunner => ({
-    async query<T>(sql: string, params?: unknown[]): Promise<SqlResult<T>> {
+  const prepared = new PreparedStatements(db);
+  // a named statement outside a transaction waits for any transaction to end, as query() does
+  const runner = (q: { query: PGlite['query'] }, inTransaction: boolean): SqlRunner => ({
+    async query<T>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<SqlResult<T>> {
+      if (opts?.name) {
+        const name = opts.name;
+        const run = () => db.runExclusive(() => prepared.run<T>(name, sql, params));
+        return inTransaction ? run() : db._runExclusiveTransaction(run);
+      }
       const r = await q.query<T>(sql, params as unknown[] | undefined);
       return { rows: r.rows };
     },
   });
-  const base = runner(db);
+  const base = runner(db, false);
   return {
     kind: 'pglite',
     query: base.query,
     async transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-      return db.transaction(async (tx) => fn(runner(tx as unknown as { query: PGlite['query'] })));
+      return db.transaction(async (tx) => fn(runner(tx as unknown as { query: PGlite['query'] }, true)));
     },
     async listen(channel, onPayload) {
       const stop = await db.listen(channel, onPayload);

@@ -2,7 +2,7 @@
 // connection of its own that is opened again, for as long as it takes, when it
 // drops.
 import pg from 'pg';
-import type { SqlEngine, SqlResult, SqlRunner } from './engine.js';
+import type { QueryOptions, SqlEngine, SqlResult, SqlRunner } from './engine.js';
 
 // waits between attempts to open the listening connection again (the last one repeats)
 const LISTEN_RETRY_MS = [100, 250, 500, 1000, 2000, 5000];
@@ -19,8 +19,9 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
   const stops = new Set<() => Promise<void>>();
 
   const wrap = (c: { query: pg.Pool['query'] }): SqlRunner => ({
-    async query<T>(sql: string, params?: unknown[]): Promise<SqlResult<T>> {
-      const r = await c.query(sql, params as unknown[]);
+    async query<T>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<SqlResult<T>> {
+      // a named statement is parsed once per connection (the driver remembers which it has sent)
+      const r = opts?.name ? await c.query({ name: opts.name, text: sql, values: params as unknown[] }) : await c.query(sql, params as unknown[]);
       return { rows: r.rows as T[] };
     },
   });

@@ -171,6 +171,28 @@ export function storeContract(name: string, open: () => Promise<SqlEngine>): voi
       }
     });
 
+    it('runs named statements with any text in array parameters, after a failed first run and after a rollback', async () => {
+      const c = col();
+      // text that array literals must quote or escape
+      const paths = ['a"b', 'c,d', 'e{f}', 'g\\h', ' NULL', 'ü 𝄞', "i'j"].map((id) => `${c}/${id}`);
+      await commit(paths.map((p) => ({ op: 'set', path: p, data: { p } })));
+      expect([...(await store.getDocs(paths)).values()].map((d) => d.data.p).sort()).toEqual([...paths].sort());
+
+      const name = `kiv_test_${c}`;
+      const sql = `SELECT n FROM ${c}_t WHERE n = ANY($1::int[]) ORDER BY n`;
+      await expect(engine.query(sql, [[1]], { name })).rejects.toMatchObject({ code: '42P01' });
+      await engine.query(`CREATE TABLE ${c}_t (n int)`);
+      await engine.query(`INSERT INTO ${c}_t VALUES (1), (2), (3)`);
+      expect((await engine.query(sql, [[1, 3]], { name })).rows).toEqual([{ n: 1 }, { n: 3 }]);
+      await expect(
+        engine.transaction(async (tx) => {
+          expect((await tx.query(sql, [[2]], { name })).rows).toEqual([{ n: 2 }]);
+          throw new Error('roll back');
+        }),
+      ).rejects.toThrow('roll back');
+      expect((await engine.query(sql, [[2, 3]], { name })).rows).toEqual([{ n: 2 }, { n: 3 }]);
+    });
+
     it('refuses bad input with invalid-argument and writes nothing', async () => {
       const c = col();
       const cases: Write[] = [

@@ -187,7 +187,7 @@ export class DocumentStore {
   async getDocs(paths: string[], runner: SqlRunner = this.engine): Promise<Map<string, StoredDoc>> {
     const out = new Map<string, StoredDoc>();
     if (paths.length === 0) return out;
-    const r = await runner.query<Record<string, unknown>>(`SELECT ${DOC_COLUMNS} FROM kiv_documents WHERE path = ANY($1::text[])`, [paths]);
+    const r = await runner.query<Record<string, unknown>>(`SELECT ${DOC_COLUMNS} FROM kiv_documents WHERE path = ANY($1::text[])`, [paths], { name: 'kiv_get_docs' });
     for (const row of r.rows) {
       const doc = rowToDoc(row);
       out.set(doc.path, doc);
@@ -347,7 +347,7 @@ export class DocumentStore {
           outcomes[i] = { ok: false, error: toKivError(err) };
         }
       });
-      const meta = await tx.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1 FOR UPDATE');
+      const meta = await tx.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1 FOR UPDATE', [], { name: 'kiv_lock_version' });
       let version = Number(meta.rows[0]!.last_version);
       const read = await tx.query<Record<string, unknown>>(
         `SELECT 'doc' AS kind, d.path, d.data, d.version, d.create_time_ns, d.update_time_ns, NULL::text AS key
@@ -356,6 +356,7 @@ export class DocumentStore {
          SELECT 'mutation', NULL, NULL, m.version, NULL, m.commit_time_ns, m.key
            FROM kiv_mutations m WHERE m.key = ANY($2::text[])`,
         [[...allPaths], keys],
+        { name: 'kiv_group_read' },
       );
       const loaded = new Map<string, StoredDoc>();
       const seenKeys = new Map<string, CommitResult>();
@@ -442,6 +443,7 @@ export class DocumentStore {
           newKeys.map((k) => k.ns.toString()),
           version,
         ],
+        { name: 'kiv_group_write' },
       );
       if (this.engine.kind === 'postgres') await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(version)]);
     });
@@ -543,7 +545,7 @@ export class DocumentStore {
     void this.enqueuePublish(() =>
       this.untilRead(async () => {
         if (this.closed) return;
-        const meta = await this.engine.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1');
+        const meta = await this.engine.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1', [], { name: 'kiv_last_version' });
         const last = Number(meta.rows[0]?.last_version ?? 0);
         if (last > this.delivered) await this.readLog(this.delivered, last);
       }),
@@ -581,6 +583,7 @@ export class DocumentStore {
          FROM kiv_changes c LEFT JOIN kiv_documents d ON d.path = c.path
         WHERE c.version > $1 AND c.version <= $2 ORDER BY c.version, c.seq`,
       [after, upTo],
+      { name: 'kiv_read_log' },
     );
     let current: CommittedBatch | null = null;
     for (const row of r.rows) {

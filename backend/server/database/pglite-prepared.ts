@@ -1,0 +1,54 @@
+// Named statements on PGlite. Its query() parses, describes, binds and runs a
+// statement in six calls into the engine every time; a statement prepared
+// once runs in one call (bind, describe, execute, sync) with its plan kept.
+import { parse, protocol, type PGlite } from '@electric-sql/pglite';
+import type { SqlResult } from './engine.js';
+
+const { serialize } = protocol;
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const p of parts) length += p.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+interface Prepared {
+  text: string;
+  /** parameter types as the database inferred them, for serialising the values */
+  oids: number[];
+}
+
+export class PreparedStatements {
+  private readonly prepared = new Map<string, Prepared>();
+
+  constructor(private readonly db: PGlite) {}
+
+  /** Runs a named statement; the caller holds the engine's query lock. */
+  async run<T>(name: string, text: string, params: unknown[] = []): Promise<SqlResult<T>> {
+    const db = this.db;
+    let p = this.prepared.get(name);
+    if (p && p.text !== text) throw new Error(`The statement ${name} was prepared with another text`);
+    if (!p) {
+      const described = await db.execProtocolStream(concat([serialize.parse({ name, text }), serialize.describe({ type: 'S', name }), serialize.sync()]), { syncToFs: false });
+      p = { text, oids: parse.parseDescribeStatementResults(described) };
+      this.prepared.set(name, p);
+    }
+    const oids = p.oids;
+    const values = params.map((v, i) => {
+      if (v === null || v === undefined) return null;
+      const s = db.serializers[oids[i]!];
+      return s ? s(v) : String(v);
+    });
+    const messages = await db.execProtocolStream(
+      concat([serialize.bind({ statement: name, values }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync()]),
+      { syncToFs: false },
+    );
+    return { rows: parse.parseResults(messages, db.parsers)[0]!.rows as T[] };
+  }
+}
