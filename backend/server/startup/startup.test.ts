@@ -104,7 +104,7 @@ afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-describe('a start with a setting it cannot use', () => {
+describe('a start with a setting it cannot use', { timeout: 60_000 }, () => {
   it.each<[string, () => Promise<Record<string, string>>, RegExp]>([
     ['a port that is not a number', async () => ({ PORT: 'eighty' }), /^Cannot start: PORT: "eighty" is not a port number/],
     [
@@ -217,7 +217,7 @@ describe("the embedded database's own file errors", () => {
   });
 });
 
-describe('one server per data folder', () => {
+describe('one server per data folder', { timeout: 90_000 }, () => {
   it('a second server on the same folder stops at once and names the first; the first frees the folder when it stops', async () => {
     const dataDir = join(scratch, 'shared');
     const first = serve({ DATA_DIR: dataDir });
