@@ -11,6 +11,7 @@ import type { Backend } from '../app.js';
 import { documentId, parseArgs, requireAuth, userIdOf } from './common.js';
 import type { CallContext } from './registry.js';
 import { isWellFormedSlug, MAX_SLUG_LENGTH, type TeamSlugs } from './team-slugs.js';
+import { teamTemplateWrites } from '../directories/templates.js';
 
 const serverTime = { $type: 'serverTimestamp' } as const;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -58,6 +59,8 @@ export function createTeam(backend: Backend, slugs: TeamSlugs) {
           },
           precondition: { exists: false },
         },
+        // a new team starts with the template directories, so its first card has a place
+        ...teamTemplateWrites(id, auth.uid),
       ]);
     } catch (err) {
       // the claim or the id went to a call that committed first
