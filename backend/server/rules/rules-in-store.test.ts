@@ -105,3 +105,31 @@ describe('rules in the document store', () => {
     expect((await store.getDoc('users/alice'))?.data.inviteToken).toBe('');
   });
 });
+
+describe('card writes as the card screens send them', () => {
+  const member = (by: string) => ({ active: true, addedBy: by, since: now });
+  beforeAll(async () => {
+    await seed([
+      { op: 'set', path: 'teams/tc', data: { users: { alice: { ...member('alice'), id: 'alice' }, bob: { ...member('alice'), id: 'bob' }, carol: { ...member('alice'), id: 'carol' } } } },
+      { op: 'set', path: 'directories/dc', data: { teamId: 'tc', permissions: { everyone: ['CARDS_LIST'] } } },
+      { op: 'set', path: 'cards/cc', data: { directoryId: 'dc', createdBy: 'alice', users: { alice: member('alice'), bob: member('alice') }, userIds: ['alice', 'bob'], data: { name: 'A', budget: '1' } } },
+    ]);
+  });
+
+  it('members change single fields; a team member who may list the card but is not on it may not', async () => {
+    await commitAs(bob, [{ op: 'update', path: 'cards/cc', data: { 'data.budget': '2', lastUpdatedAt: now, lastUpdatedBy: 'bob' } }]);
+    expect((await store.getDoc('cards/cc'))?.data.data).toEqual({ name: 'A', budget: '2' });
+    expect(await ids(carol, 'cards', [['directoryId', '==', 'dc']])).toEqual(['cards/cc']);
+    await expect(commitAs(carol, [{ op: 'update', path: 'cards/cc', data: { 'data.name': 'Mine', lastUpdatedAt: now, lastUpdatedBy: 'carol' } }])).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(commitAs(carol, [{ op: 'update', path: 'cards/cc', data: { archived: true } }])).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await store.getDoc('cards/cc'))?.data.data).toEqual({ name: 'A', budget: '2' });
+  });
+
+  it('only the creator deletes the archived card for good', async () => {
+    await commitAs(bob, [{ op: 'update', path: 'cards/cc', data: { archived: true } }]);
+    await expect(commitAs(bob, [{ op: 'delete', path: 'cards/cc' }])).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(commitAs(carol, [{ op: 'delete', path: 'cards/cc' }])).rejects.toMatchObject({ code: 'permission-denied' });
+    await commitAs(alice, [{ op: 'delete', path: 'cards/cc' }]);
+    expect(await store.getDoc('cards/cc')).toBeNull();
+  });
+});
