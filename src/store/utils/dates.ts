@@ -1,4 +1,6 @@
-// Dates: conversion of stored times and the relative labels of lists.
+// Dates: conversion of stored times and the relative labels of lists, written
+// in the interface language unless a locale is given.
+import { currentLocale } from '../../services/translation';
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 const DAY_MS = 86_400_000;
@@ -25,7 +27,7 @@ export function toDate(value: unknown): Date | null {
 /** The time of day, two-digit hour and minute, in the local form; "" without a time. */
 export function timeString(value: unknown, locale?: string): string {
   const date = toDate(value);
-  return date ? date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' }) : '';
+  return date ? date.toLocaleTimeString(locale ?? currentLocale(), { hour: '2-digit', minute: '2-digit' }) : '';
 }
 
 /**
@@ -42,9 +44,9 @@ export function relativeDateLabel(value: unknown, now: Date = new Date(), locale
   if (days > 7) {
     const options: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit' };
     if (date.getFullYear() !== now.getFullYear()) options.year = '2-digit';
-    return date.toLocaleDateString(locale, options);
+    return date.toLocaleDateString(locale ?? currentLocale(), options);
   }
   if (days > 2) return WEEKDAYS[date.getDay()]!;
   if (days > 1) return 'Yesterday';
-  return date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  return date.toLocaleTimeString(locale ?? currentLocale(), { hour: '2-digit', minute: '2-digit' });
 }

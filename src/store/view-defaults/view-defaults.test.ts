@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { analytics } from '../../services/analytics';
+import { setLanguage } from '../../services/translation';
 import { wait } from '../../services/wait';
 import { setMediaHost } from '../../services/media-address';
 import { Card, Contact, Team, createEntityDatabase } from '../models';
@@ -201,7 +202,7 @@ describe('shared properties', () => {
     expect(daytimeClassOf(hour)).toBe(name);
   });
 
-  it('read the store root and the release getters', () => {
+  it('read the store root and the release getters', async () => {
     Team.insert({ id: 't1', slug: 'acme' });
     setStoreRoot({
       currentUser: () => Contact.find('me'),
@@ -219,7 +220,12 @@ describe('shared properties', () => {
       null,
     ]);
     expect(viewDefaults.location).toBe(location);
+    // chat dates follow the interface language
+    await setLanguage('de');
     expect(viewDefaults.dateTimeFormat.resolvedOptions().locale).toBe('de-DE');
+    await setLanguage('en');
+    expect(viewDefaults.dateTimeFormat.resolvedOptions().locale).toBe('en-GB');
+    await setLanguage(null);
   });
 
   it('the hour is read when asked for', () => {

@@ -1,6 +1,7 @@
 // What every screen shares: the signed-in user, the current team and the
 // effective settings, release information, thumbnails, the upload into the
 // open chat, sign-out.
+import { languageFollowingDateFormat } from '../../services/translation';
 import { storeRoot, type EffectiveSettings, type NoTeam } from '../root-seam';
 import type { Contact } from '../models/contact';
 import type { Release } from '../models/release';
@@ -21,8 +22,8 @@ export function daytimeClassOf(hour: number): DaytimeClass {
   return 'night';
 }
 
-/** Dates in chats: short month name, day, hour and minute, German style. */
-export const dateTimeFormat = new Intl.DateTimeFormat('de-DE', { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+/** Dates in chats: short month name, day, hour and minute, in the interface language. */
+export const dateTimeFormat = languageFollowingDateFormat({ month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
 
 /** Stops an event from travelling further and cancels its default action. */
 export function stopPropagation(event: Event | null | undefined): void {
