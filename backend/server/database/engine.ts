@@ -18,10 +18,30 @@ export interface SqlRunner {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<SqlResult<T>>;
 }
 
+export interface Statement {
+  sql: string;
+  params?: unknown[] | undefined;
+  opts?: QueryOptions | undefined;
+}
+
+/**
+ * A transaction's statements. Statements started without waiting for the one
+ * before run in the order they were started and travel together (on a server,
+ * in one round trip; BEGIN goes with the first).
+ */
+export interface SqlTransaction extends SqlRunner {
+  /**
+   * Runs the statements and then COMMIT, sent together. When one fails nothing
+   * is committed and the first failure is thrown; the transaction is over
+   * either way.
+   */
+  commit(statements: Statement[]): Promise<Array<SqlResult<Record<string, unknown>>>>;
+}
+
 export interface SqlEngine extends SqlRunner {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs fn in one transaction; commits when it resolves, rolls back when it throws. */
-  transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /** Runs fn in one transaction; commits when it resolves (unless fn committed), rolls back when it throws. */
+  transaction<T>(fn: (tx: SqlTransaction) => Promise<T>): Promise<T>;
   /** LISTEN on a channel; resolves to a function that stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

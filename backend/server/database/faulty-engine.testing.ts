@@ -2,7 +2,7 @@
 // `intercept` sees every statement run in a transaction and may rewrite its
 // parameters (to get data past the store's own checks into the database) or
 // throw as a failing database would.
-import type { SqlEngine, SqlRunner } from './engine.js';
+import type { SqlEngine, SqlTransaction } from './engine.js';
 
 export type Intercept = (sql: string, params: unknown[] | undefined) => unknown[] | undefined;
 
@@ -17,10 +17,17 @@ export function faultyEngine(engine: SqlEngine): FaultyEngine {
     query: (sql, params, opts) => engine.query(sql, params, opts),
     transaction: (fn) =>
       engine.transaction((tx) => {
-        const wrapped: SqlRunner = {
+        const wrapped: SqlTransaction = {
           query: (sql, params, opts) => {
             try {
               return tx.query(sql, faulty.intercept ? faulty.intercept(sql, params) : params, opts);
+            } catch (err) {
+              return Promise.reject(err);
+            }
+          },
+          commit: (statements) => {
+            try {
+              return tx.commit(statements.map((s) => ({ ...s, params: faulty.intercept ? faulty.intercept(s.sql, s.params) : s.params })));
             } catch (err) {
               return Promise.reject(err);
             }

@@ -1,83 +1,95 @@
-// PGlite on Node writes through to files but never asks the OS to flush them:
-// its start flags turn fsync off and its file layer has no fsync. We turn fsync
-// back on, route the WAL's sync through fsync(2), and give the file layer a real
-// fsync, so PostgreSQL's own commit path makes a commit durable before it
-// returns (and checkpoints flush the data files).
-import { PGlite } from '@electric-sql/pglite';
-import { NodeFS } from '@electric-sql/pglite/nodefs';
-import { fsyncSync, mkdirSync } from 'node:fs';
-import type { QueryOptions, SqlEngine, SqlResult, SqlRunner } from './engine.js';
-import { PreparedStatements } from './pglite-prepared.js';
+// The embedded engine: one PGlite session (`pglite-session.ts`) and this side,
+// which keeps transactions apart: while one is open, other statements wait
+// until it ends (PGlite has one session).
+import type { QueryOptions, SqlEngine, SqlResult, SqlTransaction, Statement } from './engine.js';
+import { openDatabase, PgliteSession, type Row, type SessionRequest } from './pglite-session.js';
 
-/** Counts fsync calls; read by the durability test and the benchmarks. */
-export const fsyncCounter = { calls: 0 };
+const fsyncs = new Int32Array(new SharedArrayBuffer(4));
 
-interface EmscriptenStream {
-  nfd?: number;
-}
-interface EmscriptenModule {
-  NODEFS: { stream_ops: { fsync?: (stream: EmscriptenStream) => number } };
-}
-type InitResult = Awaited<ReturnType<NodeFS['init']>>;
+/** Counts fsync calls of every embedded database of the process; read by the durability test and the benchmarks. */
+export const fsyncCounter = {
+  get calls(): number {
+    return Atomics.load(fsyncs, 0);
+  },
+};
 
-class DurableNodeFS extends NodeFS {
-  override async init(pg: Parameters<NodeFS['init']>[0], opts: Parameters<NodeFS['init']>[1]): Promise<InitResult> {
-    const result = await super.init(pg, opts);
-    const preRun = (result.emscriptenOpts.preRun ?? []) as Array<(mod: EmscriptenModule) => void>;
-    result.emscriptenOpts.preRun = [
-      ...preRun,
-      (mod: EmscriptenModule) => {
-        mod.NODEFS.stream_ops.fsync = (stream) => {
-          if (typeof stream.nfd === 'number') {
-            fsyncSync(stream.nfd);
-            fsyncCounter.calls++;
-          }
-          return 0;
-        };
-      },
-    ] as NonNullable<typeof result.emscriptenOpts.preRun>;
-    return result;
-  }
-}
-
-function startParams(durable: boolean): string[] {
-  const base = (PGlite as unknown as { defaultStartParams: string[] }).defaultStartParams;
-  if (!durable) return base;
-  return [...base.filter((p) => p !== '-F'), '-c', 'fsync=on', '-c', 'wal_sync_method=fsync', '-c', 'synchronous_commit=on', '-c', 'wal_init_zero=off'];
+interface Session {
+  run(req: SessionRequest): Promise<Array<SqlResult<Row>>>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
 }
 
 export async function openPglite(dataDir: string | null): Promise<SqlEngine> {
-  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = dataDir
-    ? await PGlite.create({ fs: new DurableNodeFS(dataDir), startParams: startParams(true) })
-    : await PGlite.create({ startParams: startParams(false) });
+  return gatedEngine(new PgliteSession(await openDatabase(dataDir, fsyncs)));
+}
 
-  const prepared = new PreparedStatements(db);
-  // a named statement outside a transaction waits for any transaction to end, as query() does
-  const runner = (q: { query: PGlite['query'] }, inTransaction: boolean): SqlRunner => ({
-    async query<T>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<SqlResult<T>> {
-      if (opts?.name) {
-        const name = opts.name;
-        const run = () => db.runExclusive(() => prepared.run<T>(name, sql, params));
-        return inTransaction ? run() : db._runExclusiveTransaction(run);
-      }
-      const r = await q.query<T>(sql, params as unknown[] | undefined);
-      return { rows: r.rows };
-    },
-  });
-  const base = runner(db, false);
+/**
+ * An engine over the one session: statements outside a transaction go at
+ * once unless a transaction is open, then after it; transactions take turns.
+ */
+function gatedEngine(session: Session): SqlEngine {
+  let open = false;
+  const waiting: Array<{ transaction: boolean; go: () => void }> = [];
+
+  const release = () => {
+    open = false;
+    while (waiting.length > 0) {
+      const next = waiting.shift()!;
+      if (next.transaction) open = true;
+      next.go();
+      if (next.transaction) return;
+    }
+  };
+  const firstRows = <T>(results: Array<SqlResult<Row>>) => results[0] as SqlResult<T>;
+
   return {
     kind: 'pglite',
-    query: base.query,
-    async transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-      return db.transaction(async (tx) => fn(runner(tx as unknown as { query: PGlite['query'] }, true)));
+    query<T>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<SqlResult<T>> {
+      const req: SessionRequest = { statements: [statement(sql, params, opts)] };
+      if (!open) return session.run(req).then(firstRows<T>);
+      return new Promise((resolve, reject) => waiting.push({ transaction: false, go: () => session.run(req).then(firstRows<T>).then(resolve, reject) }));
     },
-    async listen(channel, onPayload) {
-      const stop = await db.listen(channel, onPayload);
-      return async () => stop();
+    async transaction<T>(fn: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+      if (open) await new Promise<void>((go) => waiting.push({ transaction: true, go }));
+      else open = true;
+      let begun = false;
+      let ended = false;
+      const send = (req: Omit<SessionRequest, 'begin'>) => {
+        if (ended) return Promise.reject(new Error('The transaction is over'));
+        const first = !begun;
+        begun = true;
+        return session.run({ ...req, begin: first });
+      };
+      const tx: SqlTransaction = {
+        query: <R>(sql: string, params?: unknown[], opts?: QueryOptions) => send({ statements: [statement(sql, params, opts)] }).then(firstRows<R>),
+        commit: (statements: Statement[]) => {
+          const done = send({ statements, end: 'commit' });
+          ended = true;
+          return done;
+        },
+      };
+      try {
+        const result = await fn(tx);
+        if (!ended && begun) {
+          ended = true;
+          await session.run({ statements: [], end: 'commit' });
+        }
+        return result;
+      } catch (err) {
+        if (!ended && begun) {
+          ended = true;
+          await session.run({ statements: [], end: 'rollback' }).catch(() => undefined);
+        }
+        throw err;
+      } finally {
+        release();
+      }
     },
-    async close() {
-      await db.close();
-    },
+    listen: (channel, onPayload) => session.listen(channel, onPayload),
+    close: () => session.close(),
   };
+}
+
+function statement(sql: string, params: unknown[] | undefined, opts: QueryOptions | undefined): Statement {
+  return { sql, ...(params ? { params } : {}), ...(opts ? { opts } : {}) };
 }

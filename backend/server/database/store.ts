@@ -4,6 +4,7 @@
 // own (a group the database refuses is run again one commit at a time).
 // Committed changes are published in version order, from memory for our own
 // commits and from the change log for commits of other processes.
+import { randomBytes } from 'node:crypto';
 import {
   KivError,
   MAX_DOCUMENT_BYTES,
@@ -94,6 +95,34 @@ const GROUP_LIMIT = 128;
 
 export const CHANGES_CHANNEL = 'kiv_changes';
 
+// everything a group reads: its documents and the mutation ids it carries
+const GROUP_READ_SQL = `SELECT 'doc' AS kind, d.path, d.data, d.version, d.create_time_ns, d.update_time_ns, NULL::text AS key
+     FROM kiv_documents d WHERE d.path = ANY($1::text[])
+   UNION ALL
+   SELECT 'mutation', NULL, NULL, m.version, NULL, m.commit_time_ns, m.key
+     FROM kiv_mutations m WHERE m.key = ANY($2::text[])`;
+
+// everything a group writes, in one statement: documents, deletions, the change log, mutation ids, the version
+const GROUP_WRITE_CTE = `WITH ins AS (
+     INSERT INTO kiv_documents (path, parent, id, data, version, create_time_ns, update_time_ns)
+     SELECT p, par, i, d::jsonb, v, c::bigint, u::bigint FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[]) AS x(p, par, i, d, v, c, u)
+     ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time_ns = excluded.update_time_ns
+     RETURNING 1),
+   del AS (DELETE FROM kiv_documents WHERE path = ANY($8::text[]) RETURNING 1),
+   log AS (
+     INSERT INTO kiv_changes (version, seq, path, update_time_ns)
+     SELECT v, s, p, u::bigint FROM unnest($9::bigint[], $10::int[], $11::text[], $12::text[]) AS x(v, s, p, u)
+     RETURNING 1),
+   mut AS (
+     INSERT INTO kiv_mutations (key, version, commit_time_ns)
+     SELECT k, v, u::bigint FROM unnest($13::text[], $14::bigint[], $15::text[]) AS x(k, v, u)
+     RETURNING 1),
+   meta AS (UPDATE kiv_meta SET last_version = $16 WHERE id = 1 RETURNING 1)
+   SELECT (SELECT count(*) FROM ins) + (SELECT count(*) FROM del) + (SELECT count(*) FROM log) + (SELECT count(*) FROM mut) + (SELECT count(*) FROM meta) AS n`;
+const GROUP_WRITE_SQL = GROUP_WRITE_CTE;
+// the notification goes out when the transaction commits, "origin:version"
+const GROUP_WRITE_NOTIFY_SQL = `${GROUP_WRITE_CTE}, pg_notify($17, $18)`;
+
 function rowToDoc(row: Record<string, unknown>): StoredDoc {
   return {
     path: row.path as string,
@@ -136,6 +165,8 @@ export class DocumentStore {
   private readonly listeners = new Set<(batch: CommittedBatch) => void>();
   private readonly localListeners = new Set<(batch: CommittedBatch) => void>();
   private stopListening: (() => Promise<void>) | null = null;
+  /** Names this store in its notifications, so that it can pass over its own. */
+  private readonly origin = randomBytes(8).toString('hex');
   private closed = false;
   log: StoreLog = consoleLog;
 
@@ -152,7 +183,7 @@ export class DocumentStore {
     const last = await this.engine.query<{ t: unknown }>('SELECT update_time_ns AS t FROM kiv_changes ORDER BY version DESC, seq DESC LIMIT 1');
     if (last.rows[0]?.t != null) this.clock.observe(toBigInt(last.rows[0].t));
     if (this.engine.kind === 'postgres') {
-      this.stopListening = await this.engine.listen(CHANGES_CHANNEL, () => this.catchUp());
+      this.stopListening = await this.engine.listen(CHANGES_CHANNEL, (payload) => this.notified(payload));
     }
   }
 
@@ -297,6 +328,8 @@ export class DocumentStore {
         return;
       }
       this.report(failure, group.length);
+      // a lost connection leaves open whether COMMIT went through: what did is read from the change log
+      if (failure.kind === 'unavailable') this.catchUp();
       const e = commitFailure(failure);
       for (const item of group) item.reject(e);
       return;
@@ -328,9 +361,11 @@ export class DocumentStore {
    * in a statement of its own, so that the reads after it see every commit
    * that held the lock before (a statement that waits for a lock still reads
    * from the snapshot it started with); then one statement reads everything
-   * the group touches and one writes the outcome. Commits are applied one
-   * after another in memory; a commit refused by its preconditions, rules or
-   * checks leaves the group's state as it was before it.
+   * the group touches and one writes the outcome. The lock and the read go
+   * out together, the write with COMMIT: two round trips a group. Commits are
+   * applied one after another in memory; a commit refused by its
+   * preconditions, rules or checks leaves the group's state as it was before
+   * it.
    */
   private async storeGroup(group: Queued[]): Promise<{ outcomes: Outcome[]; batches: CommittedBatch[] }> {
     const outcomes: Outcome[] = new Array(group.length);
@@ -347,17 +382,12 @@ export class DocumentStore {
           outcomes[i] = { ok: false, error: toKivError(err) };
         }
       });
-      const meta = await tx.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1 FOR UPDATE', [], { name: 'kiv_lock_version' });
+      // sent together: the lock, then the read, which starts only once the lock is held
+      const [meta, read] = await Promise.all([
+        tx.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1 FOR UPDATE', [], { name: 'kiv_lock_version' }),
+        tx.query<Record<string, unknown>>(GROUP_READ_SQL, [[...allPaths], keys], { name: 'kiv_group_read' }),
+      ]);
       let version = Number(meta.rows[0]!.last_version);
-      const read = await tx.query<Record<string, unknown>>(
-        `SELECT 'doc' AS kind, d.path, d.data, d.version, d.create_time_ns, d.update_time_ns, NULL::text AS key
-           FROM kiv_documents d WHERE d.path = ANY($1::text[])
-         UNION ALL
-         SELECT 'mutation', NULL, NULL, m.version, NULL, m.commit_time_ns, m.key
-           FROM kiv_mutations m WHERE m.key = ANY($2::text[])`,
-        [[...allPaths], keys],
-        { name: 'kiv_group_read' },
-      );
       const loaded = new Map<string, StoredDoc>();
       const seenKeys = new Map<string, CommitResult>();
       for (const row of read.rows) {
@@ -408,44 +438,33 @@ export class DocumentStore {
           if (loaded.has(path)) deletes.push(path);
         } else if (doc !== loaded.get(path)) upserts.push(doc);
       }
-      await tx.query(
-        `WITH ins AS (
-           INSERT INTO kiv_documents (path, parent, id, data, version, create_time_ns, update_time_ns)
-           SELECT p, par, i, d::jsonb, v, c::bigint, u::bigint FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[]) AS x(p, par, i, d, v, c, u)
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time_ns = excluded.update_time_ns
-           RETURNING 1),
-         del AS (DELETE FROM kiv_documents WHERE path = ANY($8::text[]) RETURNING 1),
-         log AS (
-           INSERT INTO kiv_changes (version, seq, path, update_time_ns)
-           SELECT v, s, p, u::bigint FROM unnest($9::bigint[], $10::int[], $11::text[], $12::text[]) AS x(v, s, p, u)
-           RETURNING 1),
-         mut AS (
-           INSERT INTO kiv_mutations (key, version, commit_time_ns)
-           SELECT k, v, u::bigint FROM unnest($13::text[], $14::bigint[], $15::text[]) AS x(k, v, u)
-           RETURNING 1),
-         meta AS (UPDATE kiv_meta SET last_version = $16 WHERE id = 1 RETURNING 1)
-         SELECT (SELECT count(*) FROM ins) + (SELECT count(*) FROM del) + (SELECT count(*) FROM log) + (SELECT count(*) FROM mut) + (SELECT count(*) FROM meta) AS n`,
-        [
-          upserts.map((d) => d.path),
-          upserts.map((d) => parentOf(d.path)),
-          upserts.map((d) => idOf(d.path)),
-          upserts.map((d) => JSON.stringify(d.data)),
-          upserts.map((d) => d.version),
-          upserts.map((d) => d.createNs.toString()),
-          upserts.map((d) => d.updateNs.toString()),
-          deletes,
-          logRows.map((r) => r.version),
-          logRows.map((r) => r.seq),
-          logRows.map((r) => r.path),
-          logRows.map((r) => r.ns.toString()),
-          newKeys.map((k) => k.key),
-          newKeys.map((k) => k.version),
-          newKeys.map((k) => k.ns.toString()),
-          version,
-        ],
-        { name: 'kiv_group_write' },
-      );
-      if (this.engine.kind === 'postgres') await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(version)]);
+      const postgres = this.engine.kind === 'postgres';
+      // written and committed in one go; on PostgreSQL the statement also tells the other processes
+      await tx.commit([
+        {
+          sql: postgres ? GROUP_WRITE_NOTIFY_SQL : GROUP_WRITE_SQL,
+          params: [
+            upserts.map((d) => d.path),
+            upserts.map((d) => parentOf(d.path)),
+            upserts.map((d) => idOf(d.path)),
+            upserts.map((d) => JSON.stringify(d.data)),
+            upserts.map((d) => d.version),
+            upserts.map((d) => d.createNs.toString()),
+            upserts.map((d) => d.updateNs.toString()),
+            deletes,
+            logRows.map((r) => r.version),
+            logRows.map((r) => r.seq),
+            logRows.map((r) => r.path),
+            logRows.map((r) => r.ns.toString()),
+            newKeys.map((k) => k.key),
+            newKeys.map((k) => k.version),
+            newKeys.map((k) => k.ns.toString()),
+            version,
+            ...(postgres ? [CHANGES_CHANNEL, `${this.origin}:${version}`] : []),
+          ],
+          opts: { name: postgres ? 'kiv_group_write_notify' : 'kiv_group_write' },
+        },
+      ]);
     });
     return { outcomes, batches };
   }
@@ -541,12 +560,29 @@ export class DocumentStore {
     });
   }
 
-  private catchUp(): void {
+  /**
+   * A notification "origin:version" of a commit. Our own commits are published
+   * from memory (a version of ours that we lost track of is read with the next
+   * one after it); another process's are read from the change log up to the
+   * version. Anything else (the listening connection is back) reads all that
+   * is new.
+   */
+  private notified(payload: string): void {
+    const m = /^([0-9a-f]+):(\d+)$/.exec(payload);
+    if (!m) this.catchUp();
+    else if (m[1] !== this.origin) this.catchUp(Number(m[2]));
+  }
+
+  private catchUp(upTo?: number): void {
+    if (upTo !== undefined && upTo <= this.delivered) return;
     void this.enqueuePublish(() =>
       this.untilRead(async () => {
         if (this.closed) return;
-        const meta = await this.engine.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1', [], { name: 'kiv_last_version' });
-        const last = Number(meta.rows[0]?.last_version ?? 0);
+        let last = upTo;
+        if (last === undefined) {
+          const meta = await this.engine.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1', [], { name: 'kiv_last_version' });
+          last = Number(meta.rows[0]?.last_version ?? 0);
+        }
         if (last > this.delivered) await this.readLog(this.delivered, last);
       }),
     );
