@@ -66,7 +66,7 @@ ${e.subject ? `<h2>${escapeHtml(e.subject)}</h2>\n` : ''}<pre>${escapeHtml(e.tex
 <style>body{font:15px/1.4 system-ui,sans-serif;max-width:48rem;margin:2rem auto;padding:0 1rem}article{border-top:1px solid #ccc;padding:.5rem 0}.meta{color:#555;margin:0}h2{font-size:1rem;margin:.3rem 0}pre{white-space:pre-wrap;font:inherit;margin:.3rem 0}</style>
 </head><body>
 <h1>Outbox</h1>
-<p>No mail or text-message transport is configured, so this server keeps what it sends here (newest first; also at <a href="/outbox.json">/outbox.json</a>).</p>
+<p>No mail or text-message transport is configured, so this server keeps what it sends here (newest first here; <a href="/outbox.json">/outbox.json</a> lists the same oldest first, newest last).</p>
 ${items || '<p>Nothing has been sent yet.</p>'}
 </body></html>
 `;
