@@ -10,6 +10,7 @@ import { Contact } from './contact';
 import { Directory } from './directory';
 import { Invitation } from './invitation';
 import { referenceId, type RouteTarget } from './routes';
+import { slotHtml, slotImage, slotOutput, slotText, type SlotEnvironment, type SlotValue } from './slot-output';
 
 const log = debug('kiv:models:card');
 
@@ -80,6 +81,36 @@ export class Card extends defineEntity('cards', {
 
   get link(): RouteTarget {
     return { name: 'Card', params: { cardId: this.id, directoryId: this.directoryId, teamId: currentTeamRecord()?.slug ?? '' } };
+  }
+
+  /** The card's directory in the store, or null. */
+  private get slotDirectory(): Directory | null {
+    return this.directoryId ? (this.$storeOf(Directory)?.find(this.directoryId) ?? null) : null;
+  }
+
+  private get slotEnvironment(): SlotEnvironment {
+    const contacts = this.$storeOf(Contact);
+    return { shortNameOf: (id) => contacts?.find(id)?.shortName || null };
+  }
+
+  /** A layout slot of the card's directory, resolved for this card. */
+  slotOutput(slot: string, layout: string): SlotValue | undefined {
+    return slotOutput(this, this.slotDirectory, slot, layout, this.slotEnvironment);
+  }
+
+  /** The slot as plain text, for slots shown as text (titles, descriptions). */
+  slotText(slot: string, layout: string): string {
+    return slotText(this, this.slotDirectory, slot, layout, this.slotEnvironment);
+  }
+
+  /** The slot as HTML in which only our own markup takes effect. */
+  slotHtml(slot: string, layout: string): string {
+    return slotHtml(this, this.slotDirectory, slot, layout, this.slotEnvironment);
+  }
+
+  /** An image slot: an address or a media record, or null. */
+  slotImage(slot: string, layout: string): string | Record<string, unknown> | null {
+    return slotImage(this, this.slotDirectory, slot, layout, this.slotEnvironment);
   }
 
   isOwner(userId: string | null | undefined): boolean {

@@ -22,12 +22,16 @@ export interface FormState {
   fields?: Record<string, FieldDescription> | null;
 }
 
+/** Empty, zero and false all count as missing. */
 function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0);
+  return value === undefined || value === null || value === '' || value === 0 || value === false || (Array.isArray(value) && value.length === 0);
 }
 
-function lengthOf(value: unknown): number {
-  return Array.from(typeof value === 'string' ? value : String(value)).length;
+/** A text's characters (a number's digits), a list's entries; null for a value without a length (a media record passes the length rules). */
+function lengthOf(value: unknown): number | null {
+  if (typeof value === 'string' || typeof value === 'number') return Array.from(String(value)).length;
+  if (Array.isArray(value)) return value.length;
+  return null;
 }
 
 /**
@@ -52,8 +56,8 @@ export function validateModel(form: FormState | null | undefined): ValidationMap
       continue;
     }
     const length = rules.length;
-    if (length && value !== undefined) {
-      const size = lengthOf(value);
+    const size = value === undefined ? null : lengthOf(value);
+    if (length && size !== null) {
       if (typeof length.max === 'number' && size > length.max) errors[id] = { key: 'MUST_BE_AT_MOST', value: length.max };
       else if (typeof length.min === 'number' && size < length.min) errors[id] = { key: 'MUST_BE_AT_LEAST', value: length.min };
     }

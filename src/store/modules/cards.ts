@@ -9,7 +9,8 @@ import { DOCUMENT_ID } from '../utils/sentinels';
 import type { DocChange, SnapshotReport, WhereClause, WorkerHandle } from '../worker-seam';
 import { registerModule, workerFor, type ModuleContext, type RegisteredModule } from './context';
 import { decreaseCardCount, eraseCardCount, increaseCardCount, increaseCardCounts, TOTAL_COUNT, type CardCounters } from './counters';
-import { applyBatch, changeId, registerLiveQuery } from './live';
+import { applyBatch, changeId, registerLiveQuery, storeOf } from './live';
+import { searchCards, type CardSource, type SearchRequest } from './card-search';
 
 export const CARDS_LIST = 'CARDS_LIST';
 
@@ -45,9 +46,22 @@ export function typingContacts(typing: Record<string, { isTyping?: boolean } | n
     .map((id) => Contact.find(id));
 }
 
+/** The search's view of the stored cards: raw instances to read, reactive records to hand out. */
+function cardSource(): CardSource<Card> {
+  const cards = storeOf(Card);
+  return {
+    byDirectory: (directoryId) => {
+      // the search reads raw instances; this makes its caller follow every change of the cards
+      cards.track();
+      return cards.rawByValue('directoryId', directoryId);
+    },
+    byId: (id) => cards.rawById(id),
+    present: (raw) => cards.reactive(raw),
+  };
+}
+
 export function registerCardsModule(ctx: ModuleContext): { state: CardsState } {
   const state = reactive(cardsState()) as CardsState;
-  let directoryWorker: WorkerHandle | null = null;
 
   function counters(): CardCounters {
     return { unreadCount: toRaw(state.unreadCount), unreadCountIds: toRaw(state.unreadCountIds) };
@@ -91,19 +105,37 @@ export function registerCardsModule(ctx: ModuleContext): { state: CardsState } {
     });
   }
 
+  /**
+   * Directory card queries: one per directory while it is live. A screen that
+   * shows a directory's cards holds it (`showDirectory` / `hideDirectory`);
+   * when a directory becomes current on a screen, the live queries of
+   * directories no screen shows any more are cancelled, and a directory whose
+   * query was cancelled registers it again when it is shown (or fetched) again.
+   */
+  const liveDirectories = new Map<string, { observerId: number; worker: WorkerHandle }>();
+  const registering = new Set<string>();
+  const shownDirectories = new Map<string, number>();
+
+  function cancelHiddenDirectories(current: string): void {
+    for (const [id, query] of liveDirectories) {
+      if (id === current || (shownDirectories.get(id) ?? 0) > 0) continue;
+      liveDirectories.delete(id);
+      if (state.currentDirectoryObserver === query.observerId) state.currentDirectoryObserver = null;
+      mod.log('Cancelling the card query of directory %s, which no screen shows', id);
+      query.worker.cancelObserver(query.observerId).catch((error: unknown) => mod.log('cancelling the directory query failed: %o', error));
+    }
+  }
+
   async function fetch(directoryId: string): Promise<void> {
-    if (!directoryId || state.fetchedDirectories.includes(directoryId)) return;
-    state.fetchedDirectories = [...state.fetchedDirectories, directoryId];
+    if (!directoryId || liveDirectories.has(directoryId) || registering.has(directoryId)) return;
+    registering.add(directoryId);
+    const first = !state.fetchedDirectories.includes(directoryId);
+    if (first) state.fetchedDirectories = [...state.fetchedDirectories, directoryId];
+    let registered = false;
     mod.log('Fetching cards of directory %s', directoryId);
     ctx.wait.start('fetch.cards');
-    let registered = false;
     try {
       const { worker, userId } = await workerFor(ctx);
-      if (state.currentDirectoryObserver !== null && directoryWorker) {
-        const previous = state.currentDirectoryObserver;
-        state.currentDirectoryObserver = null;
-        directoryWorker.cancelObserver(previous).catch((error: unknown) => mod.log('cancelling the directory query failed: %o', error));
-      }
       const clauses: WhereClause[] = [['directoryId', '==', directoryId]];
       const directory = userId ? Directory.find(directoryId) : null;
       if (userId && directory) {
@@ -113,14 +145,32 @@ export function registerCardsModule(ctx: ModuleContext): { state: CardsState } {
       }
       const query = await register(worker, clauses, 'fetch.cards');
       registered = true;
+      registering.delete(directoryId);
+      liveDirectories.set(directoryId, { observerId: query.observerId, worker });
       state.currentDirectoryObserver = query.observerId;
-      directoryWorker = worker;
       await query.first;
     } catch (error) {
       ctx.wait.end('fetch.cards');
-      if (!registered) state.fetchedDirectories = state.fetchedDirectories.filter((id) => id !== directoryId);
+      registering.delete(directoryId);
+      // a query that never got registered may be asked for again
+      if (!registered && first) state.fetchedDirectories = state.fetchedDirectories.filter((id) => id !== directoryId);
       throw error;
     }
+  }
+
+  /** A screen shows the directory's cards: it becomes current, its query is (again) live, the hidden ones go. */
+  async function showDirectory(directoryId: string): Promise<void> {
+    if (!directoryId) return;
+    shownDirectories.set(directoryId, (shownDirectories.get(directoryId) ?? 0) + 1);
+    cancelHiddenDirectories(directoryId);
+    await fetch(directoryId);
+  }
+
+  /** The screen no longer shows it; its query stays until another directory becomes current. */
+  async function hideDirectory(directoryId: string): Promise<void> {
+    const held = (shownDirectories.get(directoryId) ?? 0) - 1;
+    if (held > 0) shownDirectories.set(directoryId, held);
+    else shownDirectories.delete(directoryId);
   }
 
   async function fetchByUserId(): Promise<void> {
@@ -172,6 +222,8 @@ export function registerCardsModule(ctx: ModuleContext): { state: CardsState } {
     state,
     actions: {
       fetch,
+      showDirectory,
+      hideDirectory,
       fetchByUserId,
       fetchById,
       addUserToTyping: async () => undefined,
@@ -180,6 +232,7 @@ export function registerCardsModule(ctx: ModuleContext): { state: CardsState } {
     },
     getters: {
       getUnreadCount: () => getUnreadCount,
+      search: () => (request: SearchRequest) => searchCards(request, cardSource()),
       getUnreadCountByDirectoryId: () => (directoryId: string) => {
         let sum = 0;
         for (const card of Card.query().where('directoryId', directoryId).get()) sum += getUnreadCount(card.id);
@@ -213,7 +266,9 @@ export function registerCardsModule(ctx: ModuleContext): { state: CardsState } {
       },
       reset: (s) => {
         Object.assign(s, cardsState());
-        directoryWorker = null;
+        liveDirectories.clear();
+        registering.clear();
+        shownDirectories.clear();
       },
     },
   });
