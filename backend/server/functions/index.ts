@@ -4,6 +4,7 @@ import type { Backend } from '../app.js';
 import type { TeamSearch } from '../search/index.js';
 import { findAndAddContacts } from './address-book.js';
 import { addUserToContacts } from './add-contact.js';
+import { createApiToken, revokeApiToken } from './api-tokens.js';
 import { processInviteLink } from './invite-link.js';
 import { generateInviteToken } from './invite-tokens.js';
 import { sendInvitationEmail, sendInvitationSMS } from './invitations.js';
@@ -33,4 +34,6 @@ export function registerFunctions(backend: Backend, deps: FunctionDeps): void {
   fns.register('sendInvitationEmail', sendInvitationEmail({ backend, messenger: deps.messenger }));
   fns.register('sendInvitationSMS', sendInvitationSMS({ backend, messenger: deps.messenger }));
   fns.register('findAndAddContacts', findAndAddContacts(backend));
+  fns.register('createApiToken', createApiToken(backend));
+  fns.register('revokeApiToken', revokeApiToken(backend));
 }
