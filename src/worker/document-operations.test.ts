@@ -74,20 +74,15 @@ describe('writes', () => {
   });
 
   it('converts markers on set, and writes them as text when set by path', async () => {
-    const team = {
-      name: 'Crew',
-      slug: 'crew',
-      createdBy: `/users/${ME}`,
-      createdAt: 'FieldValue.serverTimestamp()',
-      users: { [ME]: { active: true, addedBy: ME, id: ME, since: 'FieldValue.serverTimestamp()' } },
-      _editing: true,
-    };
-    await w.setDocument('teams', 't1', team);
-    const written = await stored('teams/t1');
-    expect(written).toMatchObject({ createdAt: { $type: 'timestamp' }, createdBy: { $type: 'ref', path: `users/${ME}` } });
+    // a card to write into (clients make no team documents: a server function does)
+    await h.server.backend.admin.set('cards/c3', { directoryId: 'd1', users: { [ME]: { active: true, addedBy: ME, since } }, userIds: [ME] });
+    const message = { cardId: 'c3', contactId: ME, userRef: `/users/${ME}`, createdAt: 'FieldValue.serverTimestamp()', text: 'hi', unreadUserIds: [], _editing: true };
+    await w.setDocument('messages', 'm-set', message);
+    const written = await stored('messages/m-set');
+    expect(written).toMatchObject({ createdAt: { $type: 'timestamp' }, userRef: { $type: 'ref', path: `users/${ME}` } });
     expect(written).not.toHaveProperty('_editing');
-    await w.setDocumentByPath('teams/t1', { name: 'FieldValue.serverTimestamp()' }, { merge: true });
-    expect((await stored('teams/t1'))!.name).toBe('FieldValue.serverTimestamp()');
+    await w.setDocumentByPath('cards/c3', { data: { name: 'FieldValue.serverTimestamp()' } }, { merge: true });
+    expect((await stored('cards/c3'))!.data).toEqual({ name: 'FieldValue.serverTimestamp()' });
   });
 
   it('adds a document under a new id', async () => {

@@ -16,11 +16,11 @@ afterAll(async () => {
   await server.close();
 });
 
-/** A team as the client's team store creates it. */
+/** A team written straight to the store, past the createTeam function's slug check. */
 async function createTeam(id: string, uid: string, slug: string): Promise<string> {
   await server.backend.store.commit({
     mutationKey: null,
-    principal: { kind: 'user', auth: { uid } },
+    principal: { kind: 'admin' },
     writes: [
       {
         op: 'set',

@@ -1,7 +1,7 @@
-// Keeps team slugs unique and clear of reserved names. Clients create teams
-// themselves, with the slug the availability check approved; two teams made
-// at the same moment, or a client that skipped the check, could still end up
-// with a taken or reserved slug. A new team whose slug is malformed, reserved,
+// Keeps team slugs unique and clear of reserved names. Teams are made by the
+// createTeam function, which checks the slug; a team written past it (an
+// older client, an operator's import) could still end up with a taken or
+// reserved slug. A new team whose slug is malformed, reserved,
 // or already used by an older team gets a free one made from it.
 import type { Backend } from '../app.js';
 import type { CommittedBatch } from '../database/store.js';

@@ -130,9 +130,6 @@ const devices: CollectionRule = {
 
 // ---- teams ---------------------------------------------------------------------
 
-const TEAM_CREATE_KEYS = ['name', 'slug', 'logo', 'colors', 'createdAt', 'lastUpdatedAt', 'createdBy', 'lastUpdatedBy', 'users'];
-const SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
-
 function isTeamEntry(entry: WireValue | undefined, memberId: string, addedBy: string): boolean {
   return hasExactKeys(entry, ['active', 'addedBy', 'id', 'since']) && entry.active === true && entry.addedBy === addedBy && entry.id === memberId && isTimestamp(entry.since);
 }
@@ -151,27 +148,7 @@ function teamMembersChangeAllowed(ctx: WriteContext) {
 const teams: CollectionRule = {
   match: 'teams/{teamId}',
   read: (ctx) => isSignedIn(ctx.auth) && isActiveMember(ctx.data, ctx.auth.uid),
-  create: (ctx) => {
-    if (!isSignedIn(ctx.auth)) return false;
-    const uid = ctx.auth.uid;
-    const t = ctx.after!;
-    return (
-      hasOnlyKeys(t, TEAM_CREATE_KEYS) &&
-      isNonEmptyString(t.name) &&
-      isString(t.slug) &&
-      t.slug.length <= 100 &&
-      SLUG.test(t.slug) &&
-      isRefTo(t.createdBy, `users/${uid}`) &&
-      isTimestamp(t.createdAt) &&
-      optional(isTimestamp)(t.lastUpdatedAt) &&
-      optional((v) => isTimestamp(v) || v === uid)(t.lastUpdatedBy) &&
-      optional((v) => v === null || isString(v))(t.logo) &&
-      optional(isMap)(t.colors) &&
-      isMap(t.users) &&
-      Object.keys(t.users).length === 1 &&
-      isTeamEntry(t.users[uid], uid, uid)
-    );
-  },
+  // teams are made by the createTeam function only, which claims the slug in the same commit
   update: (ctx) =>
     isSignedIn(ctx.auth) &&
     isActiveMember(ctx.before, ctx.auth.uid) &&
