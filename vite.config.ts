@@ -11,6 +11,7 @@ import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { galleryMediaStub } from './src/shell/gallery/media-stub';
+import { offlineCache } from './src/platform/offline/build';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -66,7 +67,8 @@ export default defineConfig(({ command, mode }) => {
     envPrefix: CLIENT_SETTINGS,
     define: mediaAccount ? { 'import.meta.env.VITE_MEDIA_ACCOUNT_NAME': JSON.stringify(mediaAccount) } : {},
     // The media stub answers the gallery's picture addresses; it applies to serve only.
-    plugins: [vue(), galleryMediaStub(), hostPageSettings(env)],
+    // The offline cache (manifest, icons, service worker) is built from the build's own files.
+    plugins: [vue(), galleryMediaStub(), hostPageSettings(env), ...offlineCache({ webName: env.APP_WEB_NAME, pushSenderId: env.APP_BACKEND_MESSAGING_SENDER_ID })],
     // the sync worker is a module worker with its own chunks
     worker: { format: 'es' },
     server: {
