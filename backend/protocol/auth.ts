@@ -11,6 +11,8 @@ export const AuthRoutes = {
   redirectStart: `${AUTH_BASE}/redirect/:provider/start`,
   redirectCallback: `${AUTH_BASE}/redirect/:provider/callback`,
   redirectResult: `${AUTH_BASE}/redirect/result`,
+  // the providers a redirect sign-in can go to, so that the app offers no others
+  redirectProviders: `${AUTH_BASE}/redirect/providers`,
   signInWithCredential: `${AUTH_BASE}/session/credential`,
   // e-mail addresses: sign-in methods, password accounts and password reset by mailed code
   signInMethods: `${AUTH_BASE}/sign-in-methods`,

@@ -5,6 +5,8 @@
 export const EMAIL_KEY = 'signInEmailAddress';
 export const PHONE_KEY = 'signInPhoneNumber';
 export const METHOD_KEY = 'signInMethod';
+/** In session storage: this tab left for a provider's sign-in page. */
+export const REDIRECT_KEY = 'signInRedirect';
 
 /** The cookie lives only as long as a code does, and only on this host (no Domain attribute). */
 export const COOKIE_NAME = 'signInEmailAddress';
@@ -20,6 +22,14 @@ export interface PendingIdentifier {
 function storage(): Storage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function tabStorage(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
   } catch {
     return null;
   }
@@ -70,4 +80,17 @@ export function setSignInMethod(method: SignInMethod): void {
 
 export function forgetSignInMethod(): void {
   storage()?.removeItem(METHOD_KEY);
+}
+
+/** Marks this tab as leaving for a provider; its return passes the sign-in screen before the sign-in completes. */
+export function markRedirectSignIn(): void {
+  tabStorage()?.setItem(REDIRECT_KEY, '1');
+}
+
+/** Whether this tab comes back from a provider; answers true once. */
+export function takeRedirectSignIn(): boolean {
+  const store = tabStorage();
+  if (!store || store.getItem(REDIRECT_KEY) === null) return false;
+  store.removeItem(REDIRECT_KEY);
+  return true;
 }

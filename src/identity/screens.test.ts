@@ -64,6 +64,7 @@ async function open(
     signInWithCustomToken: async () => undefined,
     signInMethods: async () => [],
     redirectSignIn: () => undefined,
+    redirectProviders: async () => ['google.com', 'twitter.com', 'github.com'],
     ...services,
     callEarly: async (name, data) => {
       calls.push([name, data]);
@@ -111,6 +112,7 @@ function deleteAllCookies(): void {
 
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
   deleteAllCookies();
   wait.clear();
   resetPersonalTeams();
@@ -178,6 +180,48 @@ describe('sign-in', () => {
     expect(calls).toEqual([]);
     expect(redirectSignIn).toHaveBeenCalledWith('google.com', expect.objectContaining({ scopes: expect.arrayContaining(['https://www.googleapis.com/auth/userinfo.profile']) }));
     expect(localStorage.getItem('signInMethod')).toBe('google');
+  });
+
+  it.each<[string, () => Promise<string[]>, string[]]>([
+    ['all three', async () => ['google.com', 'twitter.com', 'github.com'], ['google', 'twitter', 'github']],
+    ['only those the backend can redirect to', async () => ['github.com', 'facebook.com'], ['github']],
+    ['none when the backend has none', async () => [], []],
+    ['none when the backend cannot say', async () => Promise.reject(new Error('unreachable')), []],
+  ])('offers social buttons: %s', async (_label, redirectProviders, shown) => {
+    const { wrapper } = await open('/welcome', { redirectProviders });
+    const buttons = wrapper.findAll('.IdentitySignIn__Social').map((b) => /IdentitySignIn__Social--(\w+)/.exec(b.classes().join(' '))?.[1]);
+    expect(buttons).toEqual(shown);
+    expect(wrapper.find('.IdentityDivider').exists()).toBe(shown.length > 0);
+  });
+
+  it('keeps the sign-in method for the start-up once, when the tab comes back from a provider', async () => {
+    const { wrapper } = await open('/welcome', {});
+    await wrapper.find('.IdentitySignIn__Social--github').trigger('click');
+    await flushPromises();
+    expect(localStorage.getItem('signInMethod')).toBe('github');
+    // the return passes the sign-in screen before the session arrives
+    wrapper.unmount();
+    await open('/welcome', {});
+    expect(localStorage.getItem('signInMethod')).toBe('github');
+    mounted?.unmount();
+    await open('/welcome', {});
+    expect(localStorage.getItem('signInMethod')).toBeNull();
+  });
+
+  it('sends a code to an address whose provider the backend no longer offers', async () => {
+    const redirectSignIn = vi.fn();
+    const { wrapper, calls, router } = await open('/welcome', {
+      signInMethods: async () => ['google.com'],
+      redirectProviders: async () => ['github.com'],
+      redirectSignIn,
+      callEarly: async (name) => (name === 'verifyEmailAddress' ? { result: 'deliverable' } : {}),
+    });
+    await typeInto(wrapper, 'input[name=identifier]', 'jane@example.com');
+    await wrapper.find('.IdentitySignIn__Continue').trigger('click');
+    await flushPromises();
+    expect(redirectSignIn).not.toHaveBeenCalled();
+    expect(calls.map(([name]) => name)).toEqual(['verifyEmailAddress', 'sendCustomSignIn']);
+    expect(router.currentRoute.value.name).toBe('IdentityTokenVerification');
   });
 
   it('signs in with an API token from the address after taking it out of the address', async () => {

@@ -28,6 +28,8 @@ export interface IdentityServices {
   signInMethods(email: string): Promise<string[]>;
   /** Leaves the page for the provider; the start-up completes the sign-in on return. */
   redirectSignIn(providerId: string, options: RedirectOptions): void;
+  /** Provider ids ("google.com", …) whose redirect sign-in the backend has configured. */
+  redirectProviders(): Promise<string[]>;
   searchTeams(query: string): Promise<TeamHit[]>;
   phoneParser(): Promise<PhoneParser>;
   /** The phone shell's platform ("ios", "android"), or null outside the phone shell. */
@@ -68,6 +70,13 @@ function redirectSignIn(providerId: string, options: RedirectOptions): void {
   location.assign(start.toString());
 }
 
+async function redirectProviders(): Promise<string[]> {
+  const response = await fetch(`${backendOrigin()}/auth/v1/redirect/providers`);
+  if (!response.ok) throw new Error(`The list of sign-in providers answered ${response.status}`);
+  const body = (await response.json()) as { providers?: unknown };
+  return Array.isArray(body.providers) ? body.providers.filter((id): id is string => typeof id === 'string') : [];
+}
+
 async function phonePlatform(): Promise<string | null> {
   const shell = getPhoneShell();
   return shell ? shell.getPlatform() : null;
@@ -81,6 +90,7 @@ export const defaultIdentityServices: IdentityServices = {
   },
   signInMethods: async (email) => ((await getEarlyWorker()) as unknown as SignInMethodsWorker).fetchSignInMethodsForEmail(email),
   redirectSignIn,
+  redirectProviders,
   searchTeams,
   phoneParser: loadPhoneParser,
   phonePlatform,

@@ -27,6 +27,7 @@ describe('providers from settings', () => {
     ['a secret without its client id', { AUTH_FACEBOOK_APP_SECRET: 's' }],
     ['an issuer without a client', { AUTH_OIDC_X_ISSUER: 'https://id.example.test' }],
     ['a plain-HTTP issuer off loopback', { AUTH_OIDC_X_ISSUER: 'http://id.example.test', AUTH_OIDC_X_CLIENT_ID: 'c' }],
+    ['a plain-HTTP issuer standing in for Google off loopback', { AUTH_GOOGLE_CLIENT_ID: 'g', AUTH_GOOGLE_ISSUER: 'http://id.example.test' }],
     ['a malformed Graph version', { AUTH_FACEBOOK_APP_ID: 'a', AUTH_FACEBOOK_APP_SECRET: 's', AUTH_FACEBOOK_GRAPH_VERSION: '21' }],
   ])('refuses %s at start-up', (_label, env) => {
     expect(() => providersFromEnv(env, noFetch)).toThrow();
@@ -50,6 +51,8 @@ describe('authorization requests', () => {
       registerSocialSignIn(b, {
         fetch: noFetch,
         env: {
+          // native ID tokens only: no redirect flow
+          AUTH_GOOGLE_CLIENT_ID: 'g-client',
           AUTH_GITHUB_CLIENT_ID: 'gh-client',
           AUTH_GITHUB_CLIENT_SECRET: 'gh-secret',
           AUTH_TWITTER_CLIENT_ID: 'tw-client',
@@ -63,6 +66,12 @@ describe('authorization requests', () => {
   });
 
   afterAll(() => backend?.close());
+
+  it('lists the providers a redirect can go to, and only those', async () => {
+    const res = await fetch(`${origin}/auth/v1/redirect/providers`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ providers: ['github.com', 'twitter.com', 'facebook.com'] });
+  });
 
   it.each([
     ['github.com', 'read:org', 'https://github.com/login/oauth/authorize', 'gh-client', 'read:user user:email read:org'],

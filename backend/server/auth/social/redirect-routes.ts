@@ -109,6 +109,10 @@ export async function redirectRoutes(app: FastifyInstance, opts: RedirectRouteOp
   const { providers, store, settings } = opts;
   const limited = { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } };
 
+  // the sign-in screen offers a provider's button only when its redirect flow is configured
+  const redirectable = [...providers.values()].filter((p) => p.redirect).map((p) => p.id);
+  app.get(AuthRoutes.redirectProviders, limited, async (_req, reply) => reply.header('cache-control', 'no-cache').send({ providers: redirectable }));
+
   app.get<{ Params: { provider: string } }>(AuthRoutes.redirectStart, limited, async (req, reply) => {
     try {
       const provider = providers.get(req.params.provider);

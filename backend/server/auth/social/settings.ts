@@ -37,6 +37,7 @@ export function providersFromEnv(env: Env, fetchFn: ProviderFetch): SocialProvid
         clientId: googleId,
         clientSecret: setting(env, 'AUTH_GOOGLE_CLIENT_SECRET'),
         nativeClientIds: list(env.AUTH_GOOGLE_NATIVE_CLIENT_IDS),
+        issuer: setting(env, 'AUTH_GOOGLE_ISSUER'),
         fetch: fetchFn,
       }),
     );
