@@ -29,6 +29,13 @@ export function isTimestamp(v: unknown): boolean {
   return typeTag(v) === 'timestamp';
 }
 
+/** Milliseconds since the epoch of a timestamp value; null for anything else. */
+export function millisOf(v: unknown): number | null {
+  if (!isTimestamp(v)) return null;
+  const { seconds, nanoseconds } = v as { seconds: number; nanoseconds: number };
+  return seconds * 1000 + Math.floor(nanoseconds / 1e6);
+}
+
 /**
  * The commit's own time: the value a server-time marker becomes. A client
  * cannot know it in advance, so a field that must pass this was written with

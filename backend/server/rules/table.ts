@@ -31,6 +31,7 @@ import {
   isSubsetOf,
   isTimestamp,
   listHas,
+  millisOf,
   openInvitationTo,
   removesOnly,
   userIdOf,
@@ -302,16 +303,26 @@ async function createMessage(ctx: WriteContext): Promise<boolean> {
 }
 
 const MESSAGE_AUTHOR_KEYS = ['archived', 'attachedCardIds'];
+/** The author may delete a message, or take its cards off, this long after the server stored it. */
+export const MESSAGE_DELETE_WINDOW_MS = 15 * 60 * 1000;
+
+/** The commit falls within the delete window of a message the server dated. */
+function withinDeleteWindow(ctx: WriteContext, createdAt: unknown): boolean {
+  const created = millisOf(createdAt);
+  const now = millisOf(ctx.time);
+  return created !== null && now !== null && now - created < MESSAGE_DELETE_WINDOW_MS;
+}
 
 async function updateMessage(ctx: WriteContext): Promise<boolean> {
   if (!isSignedIn(ctx.auth)) return false;
   const uid = ctx.auth.uid;
   const before = ctx.before!;
   const isAuthor = before.contactId === uid;
+  const mayDelete = isAuthor && withinDeleteWindow(ctx, before.createdAt);
   const allowed = changesAllowed(ctx, {
     // The author deletes by archiving, or takes attached cards off.
-    archived: (_, a) => isAuthor && a === true,
-    attachedCardIds: (b, a) => isAuthor && isStringList(a) && isSubsetOf(a, b),
+    archived: (_, a) => mayDelete && a === true,
+    attachedCardIds: (b, a) => mayDelete && isStringList(a) && isSubsetOf(a, b),
     // A reader marks read for themselves only.
     unreadUserIds: (b, a) => removesOnly(b, a, uid),
     readBy: (b, a) => {
