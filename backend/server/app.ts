@@ -4,8 +4,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MAX_FRAME_BYTES } from '../protocol/index.js';
@@ -22,7 +21,8 @@ import { LiveQueries } from './realtime/live-queries.js';
 import { Connection } from './realtime/connection.js';
 import { FunctionRegistry, functionRoutes } from './functions/registry.js';
 import { redactUrl } from './http/redact.js';
-import { appPolicy, originsOf, staticFilePolicy } from './http/content-policy.js';
+import { originsOf } from './http/content-policy.js';
+import { registerWebApp } from './http/web-app.js';
 import { trustProxyOption } from './http/trust-proxy.js';
 import type { ServerConfig } from './config.js';
 import { AdminDocs } from './admin.js';
@@ -135,25 +135,7 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
 
   // pictures and files may be delivered by another host (the build's media origin, the upload replies' base)
   const mediaOrigins = originsOf([env.VITE_MEDIA_ORIGIN, env.MEDIA_PUBLIC_URL]);
-  if (existsSync(join(config.webRoot, 'index.html'))) {
-    const policyFor = staticFilePolicy(mediaOrigins);
-    await app.register(fastifyStatic, {
-      root: config.webRoot,
-      // files are looked up per request, so a build swapped in under a running server is served whole
-      wildcard: true,
-      index: ['index.html'],
-      setHeaders: (res, path, stat) => res.setHeader('content-security-policy', policyFor(path, stat)),
-    });
-    // the client routes by path: unknown GETs that want a page get the app
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html');
-      return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
-    });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply.header('content-security-policy', appPolicy({ mediaOrigins })).type('text/html').send('<!doctype html><title>KIV Zaradavar</title><p>The web app has not been built yet: run <code>npm run build</code>.</p>'),
-    );
-  }
+  await registerWebApp(app, config.webRoot, mediaOrigins);
 
   return backend;
 }

@@ -73,19 +73,21 @@ export function appPolicy({ scriptHashes = [], mediaOrigins = [] }: PolicyInput 
 /**
  * The policy header for each served file: HTML pages get the hashes of their own inline scripts
  * (cached per file while its size and time stay the same), every other file the plain policy,
- * which is what a worker script runs under.
+ * which is what a worker script runs under. A page sent as its compressed copy (`index.html.br`)
+ * gets the hashes of the page beside it, which that copy was made from.
  */
 export function staticFilePolicy(mediaOrigins: readonly string[]): (path: string, stat: Stats) => string {
   const plain = appPolicy({ mediaOrigins });
   const pages = new Map<string, { key: string; policy: string }>();
   return (path, stat) => {
-    if (!/\.html?$/i.test(path)) return plain;
+    const page = path.replace(/\.(?:br|gz)$/i, '');
+    if (!/\.html?$/i.test(page)) return plain;
     const key = `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
     const known = pages.get(path);
     if (known?.key === key) return known.policy;
     let policy = plain;
     try {
-      policy = appPolicy({ scriptHashes: inlineScripts(readFileSync(path, 'utf8')).map(scriptHash), mediaOrigins });
+      policy = appPolicy({ scriptHashes: inlineScripts(readFileSync(page, 'utf8')).map(scriptHash), mediaOrigins });
     } catch {
       // unreadable now: its inline scripts stay blocked
     }
