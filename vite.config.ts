@@ -3,6 +3,9 @@
 // (gallery.html); the production build has index.html as its only entry, so
 // the gallery never reaches dist/.
 //
+// Every text file of the build gets brotli and gzip copies beside it
+// (`scripts/precompress.ts`); the server sends the one the browser accepts.
+//
 // Build settings reach the client through `import.meta.env` under their own
 // names (only those listed in CLIENT_SETTINGS, never the rest of the
 // environment). Unset ones have local defaults in the client: the backend is
@@ -12,6 +15,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { galleryMediaStub } from './src/shell/gallery/media-stub';
 import { offlineCache } from './src/platform/offline/build';
+import { precompress } from './scripts/precompress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -68,7 +72,8 @@ export default defineConfig(({ command, mode }) => {
     define: mediaAccount ? { 'import.meta.env.VITE_MEDIA_ACCOUNT_NAME': JSON.stringify(mediaAccount) } : {},
     // The media stub answers the gallery's picture addresses; it applies to serve only.
     // The offline cache (manifest, icons, service worker) is built from the build's own files.
-    plugins: [vue(), galleryMediaStub(), hostPageSettings(env), ...offlineCache({ webName: env.APP_WEB_NAME, pushSenderId: env.APP_BACKEND_MESSAGING_SENDER_ID })],
+    // The build writes brotli and gzip copies of its text files for the server to choose from.
+    plugins: [vue(), galleryMediaStub(), hostPageSettings(env), precompress(), ...offlineCache({ webName: env.APP_WEB_NAME, pushSenderId: env.APP_BACKEND_MESSAGING_SENDER_ID })],
     // the sync worker is a module worker with its own chunks
     worker: { format: 'es' },
     server: {
