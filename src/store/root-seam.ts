@@ -48,6 +48,10 @@ export interface MessageRequest {
   attachments?: MediaRecord[];
   forwarded?: boolean;
   originalContact?: string;
+  /** The links of the message when they are not the text's own (an action button's address). */
+  urls?: string[];
+  /** What an automated participant's button answered ({type, value}). */
+  botInteraction?: { type: string; value: unknown };
 }
 
 export interface ReleaseGetters {

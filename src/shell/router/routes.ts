@@ -32,25 +32,27 @@ const ContactHeaderPattern = placeholder('ContactHeaderPattern');
 const ContactDynamicTabPattern = placeholder('ContactDynamicTabPattern');
 const CardHeaderPattern = placeholder('CardHeaderPattern');
 const CardDynamicTabTemplate = placeholder('CardDynamicTabTemplate');
+const ContactChatRoute: Lazy = () => import('../../chat/ContactChatRoute.vue');
+const CardChatRoute: Lazy = () => import('../../chat/CardChatRoute.vue');
 
 const FULLSCREEN = 'FullscreenLayout';
 const auth = { requiresAuth: true } as const;
 
-function contactTab(path: string, name: string): RouteRecordRaw {
+function contactTab(path: string, name: string, tab: Lazy = ContactDynamicTabPattern): RouteRecordRaw {
   return {
     path,
     name,
-    components: { header: ContactHeaderPattern, tab: ContactDynamicTabPattern },
+    components: { header: ContactHeaderPattern, tab },
     props: { header: true, tab: true },
     meta: { requiresAuth: true, tabId: path },
   };
 }
 
-function cardTab(path: string, name: string, tabId?: string): RouteRecordRaw {
+function cardTab(path: string, name: string, tabId?: string, tab: Lazy = CardDynamicTabTemplate): RouteRecordRaw {
   return {
     path,
     name,
-    components: { header: CardHeaderPattern, tab: CardDynamicTabTemplate },
+    components: { header: CardHeaderPattern, tab },
     props: { header: true, tab: true },
     meta: tabId ? { requiresAuth: true, tabId } : { requiresAuth: true },
   };
@@ -103,7 +105,7 @@ export const routes: RouteRecordRaw[] = [
     components: { default: placeholder('ContactTemplate'), sidebar: ContactsTemplate },
     props: { default: true, sidebar: true },
     meta: { requiresAuth: true, tabId: 'chat' },
-    children: [contactTab('chat', RouteNames.ContactTabChat), contactTab('details', RouteNames.ContactTabDetails)],
+    children: [contactTab('chat', RouteNames.ContactTabChat, ContactChatRoute), contactTab('details', RouteNames.ContactTabDetails)],
   },
   { path: '/:teamId', name: RouteNames.Team, components: { sidebar: OverviewTemplate }, meta: auth },
   { path: '/:teamId/directories/:directoryId', name: RouteNames.Directory, components: { sidebar: CardsTemplate }, props: { sidebar: true }, meta: auth },
@@ -121,7 +123,7 @@ export const routes: RouteRecordRaw[] = [
     props: { default: true, sidebar: true },
     meta: auth,
     children: [
-      cardTab('chat', RouteNames.CardTabChat, 'chat'),
+      cardTab('chat', RouteNames.CardTabChat, 'chat', CardChatRoute),
       cardTab('details', RouteNames.CardTabDetails, 'details'),
       cardTab('attachments', RouteNames.CardTabAttachments, 'attachments'),
       cardTab(':tabId', RouteNames.CardTab),

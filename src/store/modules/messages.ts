@@ -82,6 +82,8 @@ export function buildMessageDocument(request: MessageRequest, me: string): Messa
   if (request.forwarded !== undefined) doc.forwarded = request.forwarded;
   if (request.originalContact !== undefined) doc.originalContact = request.originalContact;
   if (request.attachments !== undefined) doc.attachments = request.attachments;
+  if (request.urls !== undefined) doc.urls = [...request.urls];
+  if (request.botInteraction !== undefined) doc.botInteraction = { ...request.botInteraction };
   const urls = doc.urls as string[] | undefined;
   const nothing =
     !doc.strippedText &&
@@ -148,6 +150,8 @@ function lookUp(tally: UnreadTally, key: string, find: () => boolean): boolean {
 export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
   /** Cards whose messages query is registered, for the whole run. */
   const subscribedCards = new Set<string>();
+  /** Direct chats (sorted pairs) whose messages query is registered. */
+  const subscribedPairs = new Set<string>();
   /** Messages being written: a live removal of one of them waits for the write's outcome. */
   const inFlight = new Map<string, MessageDocument>();
   /** The documents of messages the server refused, to send again. */
@@ -251,9 +255,11 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
     write(collected);
   }
 
-  async function fetch(payload: { cardId?: string | null } | null | undefined): Promise<void> {
+  async function fetch(payload: { cardId?: string | null; contactId?: string | null } | null | undefined): Promise<void> {
     const cardId = payload?.cardId ?? null;
-    mod.log('Fetching messages for card: %o', cardId);
+    const contactId = cardId ? null : (payload?.contactId ?? null);
+    mod.log('Fetching messages for card: %o', cardId ?? contactId);
+    if (contactId) return fetchDirectChat(contactId);
     if (cardId) {
       if (subscribedCards.has(cardId)) return;
       subscribedCards.add(cardId);
@@ -269,6 +275,23 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
     } finally {
       // A query that never got registered may be asked for again.
       if (!registered && cardId) subscribedCards.delete(cardId);
+    }
+  }
+
+  /** The direct chat with one contact: the messages of the sorted pair, registered once per pair. */
+  async function fetchDirectChat(contactId: string): Promise<void> {
+    const { worker, userId } = await signedInWorker(ctx, 'Fetching a direct chat');
+    const pair = [userId, contactId].sort();
+    const key = pair.join('\u0000');
+    if (subscribedPairs.has(key)) return;
+    subscribedPairs.add(key);
+    let registered = false;
+    try {
+      const query = await registerLiveQueryFor(worker, ['userIds', '==', pair]);
+      registered = true;
+      await query.first;
+    } finally {
+      if (!registered) subscribedPairs.delete(key);
     }
   }
 
@@ -325,18 +348,35 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
     return true;
   }
 
+  /**
+   * Takes a message into the store: it is built, given its id and shown as
+   * pending, and its write is started. Completes at that point with the id
+   * and the write's outcome to come (`delivered`), or with null when there is
+   * nothing to send; fails when the message could not even be taken (nobody
+   * signed in, no worker), so that the composer can keep the text.
+   */
+  async function post(request: MessageRequest | null | undefined): Promise<{ id: string; delivered: Promise<boolean> } | null> {
+    const { worker, userId } = await signedInWorker(ctx, 'Sending a message');
+    const doc = buildMessageDocument(request ?? {}, userId);
+    if (!doc) return null;
+    mod.log('Sending message: %o', doc);
+    const id = await worker.createReference(MESSAGES);
+    Message.insertOrUpdate(localRecord(id, doc, { pending: true, failed: false }));
+    if (typeof doc.cardId === 'string') void linkNeighbours(doc.cardId);
+    else commitContacts('insertChat', { ...doc, id, createdAt: new Date() });
+    const delivered = deliver(id, doc).catch((error: unknown) => {
+      console.error('Error sending message: ', error);
+      return false;
+    });
+    return { id, delivered };
+  }
+
   async function send(request: MessageRequest | null | undefined): Promise<string | null> {
     try {
-      const { worker, userId } = await signedInWorker(ctx, 'Sending a message');
-      const doc = buildMessageDocument(request ?? {}, userId);
-      if (!doc) return null;
-      mod.log('Sending message: %o', doc);
-      const id = await worker.createReference(MESSAGES);
-      Message.insertOrUpdate(localRecord(id, doc, { pending: true, failed: false }));
-      if (typeof doc.cardId === 'string') void linkNeighbours(doc.cardId);
-      else commitContacts('insertChat', { ...doc, id, createdAt: new Date() });
-      await deliver(id, doc);
-      return id;
+      const taken = await post(request);
+      if (!taken) return null;
+      await taken.delivered;
+      return taken.id;
     } catch (error) {
       console.error('Error sending message: ', error);
       return null;
@@ -353,6 +393,31 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
     return deliver(id, doc);
   }
 
+  /** Writes a change of a message; a refusal (the delete window has passed) reaches the caller. */
+  async function change(id: string | undefined, update: Record<string, unknown>, what: string): Promise<void> {
+    if (!id) throw new Error(`${what}: no message given`);
+    const { worker } = await signedInWorker(ctx, what);
+    await worker.updateDocument(MESSAGES, id, update);
+  }
+
+  /** Deletes a message the way the chat does: archived, shown as such. */
+  function archive(payload: { messageId: string }): Promise<void> {
+    return change(payload?.messageId, { archived: true }, 'Deleting a message');
+  }
+
+  /** Takes an attached card off a message; the last one going archives the message. */
+  function removeAttachedCard(payload: { messageId: string; cardId: string }): Promise<void> {
+    const message = payload?.messageId ? Message.find(payload.messageId) : null;
+    const left = (message?.attachedCardIds ?? []).filter((id) => id !== payload?.cardId);
+    if (left.length === 0) return archive(payload);
+    return change(payload.messageId, { attachedCardIds: left }, 'Removing an attached card');
+  }
+
+  /** Takes an automated participant's buttons away for everyone. */
+  function clearActions(payload: { messageId: string }): Promise<void> {
+    return change(payload?.messageId, { actions: [] }, 'Answering an action button');
+  }
+
   async function markRead(payload: { cardId: string }): Promise<void> {
     const cardId = payload?.cardId;
     await markMessagesRead(ctx, Message.query().where('cardId', cardId).get());
@@ -364,7 +429,11 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
       fetchUnread,
       markRead,
       send,
+      post,
       resend,
+      archive,
+      removeAttachedCard,
+      clearActions,
       prepareMessage: (change: DocChange) => prepareMessage(change),
       linkNeighbours: (cardId: string | { cardId?: string }) => linkNeighbours(typeof cardId === 'string' ? cardId : cardId?.cardId),
     },
@@ -376,6 +445,7 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
 
   ctx.store.registerAction('entities/messages/reset', () => {
     subscribedCards.clear();
+    subscribedPairs.clear();
     refused.clear();
   });
 
