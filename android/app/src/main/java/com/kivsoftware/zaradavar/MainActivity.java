@@ -1,0 +1,5 @@
+package com.kivsoftware.zaradavar;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
