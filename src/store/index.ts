@@ -143,4 +143,6 @@ export type { CurrentUser, RootState } from './root';
 export type { StoreHost, AddressBookEntry } from './host';
 export { StoreError } from './modules/live';
 export { TOTAL_COUNT } from './modules/counters';
-export { MediaUploader, MediaUpload, aggregateProgress, setUploadSettings, xhrTransport, type UploadStatus, type UploadTransport } from './media/uploader';
+export { MediaUploader, MediaUpload, aggregateProgress, xhrTransport, type UploadStatus, type UploadTransport } from './media/uploader';
+// settings without the uploader's code: it loads with the first upload
+export { LazyMediaUploader, setUploadSettings } from './media/lazy-uploader';

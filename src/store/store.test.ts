@@ -221,8 +221,8 @@ describe('preparations', () => {
     expect(prepareCompany(added({ id: 'co', users }))._users).toEqual(ids);
   });
 
-  it('phone contacts: one per address and mobile number; a landline gives none', () => {
-    const records = phoneContactRecords([
+  it('phone contacts: one per address and mobile number; a landline gives none', async () => {
+    const records = await phoneContactRecords([
       { givenName: 'Jane', familyName: 'Doe', emails: ['jane@doe.test', 'j@work.test'], phoneNumbers: ['+49 151 23456789'] },
       { givenName: 'Land', familyName: 'Line', emails: [], phoneNumbers: ['+49 30 1234567'] },
       { givenName: 'No', familyName: 'Mail', emails: ['not-an-address'] },

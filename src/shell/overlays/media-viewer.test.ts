@@ -30,7 +30,7 @@ describe('media viewer frame', () => {
   it('openGallery fills it with the viewer: a dialog with three slots, titled buttons, the start image', async () => {
     wrapper = mount(MediaViewerFrame, { attachTo: document.body });
     const frame = wrapper.element as HTMLElement;
-    const viewer = openGallery(images, 2);
+    const viewer = (await openGallery(images, 2))!;
     await wrapper.vm.$nextTick();
     expect(currentGallery()).toBe(viewer);
     expect(viewer.options.bgOpacity).toBe(0.8);
@@ -54,12 +54,21 @@ describe('media viewer frame', () => {
 
   it('closeGallery closes the open gallery (navigation does this)', async () => {
     wrapper = mount(MediaViewerFrame, { attachTo: document.body });
-    openGallery(images);
+    await openGallery(images);
     expect(isGalleryOpen()).toBe(true);
     closeGallery();
     expect(isGalleryOpen()).toBe(false);
     await wrapper.vm.$nextTick();
     expect((wrapper.element as HTMLElement).getAttribute('aria-hidden')).toBe('true');
     await vi.waitFor(() => expect(document.querySelector('.pswp')).toBeNull(), { timeout: 2000 });
+  });
+
+  it('a gallery closed while its viewer still loads never opens', async () => {
+    wrapper = mount(MediaViewerFrame, { attachTo: document.body });
+    const opening = openGallery(images);
+    closeGallery();
+    expect(await opening).toBeNull();
+    expect(isGalleryOpen()).toBe(false);
+    expect(document.querySelector('.pswp')).toBeNull();
   });
 });

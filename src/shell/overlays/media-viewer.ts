@@ -5,23 +5,19 @@
 // interface layer that starts hidden: top bar with counter, close button and
 // loading indicator, previous and next buttons), so the frame the root holds
 // is the host that dialog is built into. We add the caption area and the
-// titles of its buttons. While closed the host is empty and hidden from
-// assistive technology.
+// titles of its buttons (`media-viewer-build.ts`, loaded with the first
+// gallery). While closed the host is empty and hidden from assistive
+// technology.
 import { defineComponent, h, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
-import PhotoSwipe from 'photoswipe';
-import 'photoswipe/style.css';
-import { translate } from '../../services/translation';
+import type PhotoSwipe from 'photoswipe';
+import type { GalleryImage } from './media-viewer-build';
 
-export interface GalleryImage {
-  src: string;
-  w: number;
-  h: number;
-  /** Shown in the caption area when given. */
-  title?: string;
-}
+export type { GalleryImage } from './media-viewer-build';
 
 let frameHost: HTMLElement | null = null;
 const openViewer = shallowRef<PhotoSwipe | null>(null);
+// counts openings, so that one still loading when the gallery is closed (navigation) never shows
+let openings = 0;
 
 /** The open gallery, page-wide, so that navigation can close it. */
 export function currentGallery(): PhotoSwipe | null {
@@ -33,6 +29,7 @@ export function isGalleryOpen(): boolean {
 }
 
 export function closeGallery(): void {
+  openings++;
   const viewer = openViewer.value;
   if (!viewer) return;
   openViewer.value = null;
@@ -43,55 +40,16 @@ export function closeGallery(): void {
 }
 
 /**
- * Opens the full-screen viewer with the images: background opacity 0.8, an
- * opening animation of 100 ms, no history entries (PhotoSwipe 5 keeps none).
- * We want no opacity fade; PhotoSwipe can only zoom from a
- * thumbnail, and we pass none, so it falls back to a 100 ms fade.
+ * Opens the full-screen viewer with the images (see `media-viewer-build.ts`).
+ * The viewer's code and styles load with the first gallery; the answer is the
+ * open viewer, or null when the gallery was closed before it could open.
  */
-export function openGallery(images: readonly GalleryImage[], index = 0): PhotoSwipe {
+export async function openGallery(images: readonly GalleryImage[], index = 0): Promise<PhotoSwipe | null> {
+  const opening = ++openings;
+  const { buildViewer } = await import('./media-viewer-build');
+  if (opening !== openings) return null;
   openViewer.value?.destroy();
-  const host = frameHost ?? document.body;
-  const viewer = new PhotoSwipe({
-    dataSource: images.map((image) => ({
-      src: image.src,
-      width: image.w,
-      height: image.h,
-      alt: image.title ?? '',
-      title: image.title,
-    })),
-    index,
-    bgOpacity: 0.8,
-    showHideAnimationType: 'zoom',
-    showAnimationDuration: 100,
-    appendToEl: host,
-    closeTitle: translate('Close'),
-    arrowPrevTitle: translate('Previous'),
-    arrowNextTitle: translate('Next'),
-    zoomTitle: translate('Zoom'),
-    returnFocus: true,
-  });
-  viewer.on('uiRegister', () => {
-    viewer.ui?.registerElement({
-      name: 'caption',
-      order: 9,
-      isButton: false,
-      appendTo: 'root',
-      html: '',
-      onInit: (el) => {
-        el.setAttribute('aria-live', 'polite');
-        const update = (): void => {
-          const data = viewer.currSlide?.data as { title?: string } | undefined;
-          el.textContent = data?.title ?? '';
-        };
-        viewer.on('change', update);
-        update();
-      },
-    });
-  });
-  viewer.on('afterInit', () => {
-    viewer.element?.setAttribute('aria-modal', 'true');
-    viewer.element?.setAttribute('aria-label', translate('Media viewer'));
-  });
+  const viewer = buildViewer(images, index, frameHost ?? document.body);
   // Closed from the moment it starts closing: navigation must not wait for the animation.
   const forget = (): void => {
     if (openViewer.value === viewer) openViewer.value = null;

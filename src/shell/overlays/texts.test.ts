@@ -25,7 +25,7 @@ describe('overlay texts', () => {
     wrapper.unmount();
 
     wrapper = mount(MediaViewerFrame, { attachTo: document.body });
-    openGallery([{ src: 'https://127.0.0.1/a.jpg', w: 800, h: 600 }]);
+    await openGallery([{ src: 'https://127.0.0.1/a.jpg', w: 800, h: 600 }]);
     await wrapper.vm.$nextTick();
     const dialog = document.querySelector('.pswp')!;
     expect(dialog.getAttribute('aria-label')).toBe('[de] Media viewer');

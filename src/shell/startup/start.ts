@@ -16,7 +16,6 @@ import { STARTUP_CONTEXT, type StartupContext } from './context';
 import { createDbReadyQueue, type DbReadyQueue } from './db-ready';
 import { DEVELOPER_KEY, showDeveloperPanel } from './developer-panel';
 import type { InvitationHandling } from './invitations';
-import { setPlatformMarks } from './platform-marks';
 import type { PlatformIntegration } from './platform';
 import type { AppStore } from './store';
 import { uiServices } from './ui-services';
@@ -183,8 +182,8 @@ export function start(options: StartOptions): Started {
     )
     .catch((error: unknown) => console.error('The worker could not report the signed-in user', error));
 
-  // operating-system and browser marks for the style sheet
-  setPlatformMarks(doc.documentElement, win.navigator.userAgent);
+  // operating-system and browser marks for the style sheet; the user-agent parser loads after the first screen's code
+  void import('./platform-marks').then(({ setPlatformMarks }) => setPlatformMarks(doc.documentElement, win.navigator.userAgent));
 
   // the developer's node counter
   if (readLocal(win, DEVELOPER_KEY)) showDeveloperPanel(doc);

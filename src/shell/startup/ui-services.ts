@@ -1,7 +1,6 @@
 // The interface layer's small services that every screen may use: tooltips
 // (`v-tooltip`), asynchronously computed values (the `asyncComputed` option),
 // clipboard access (`$copyText`) and the toggle switch (`ToggleButton`).
-import { computePosition, flip, offset, shift } from '@floating-ui/dom';
 import './ui-services.css';
 import { defineComponent, h, type App, type ComponentPublicInstance, type Directive, type Plugin } from 'vue';
 
@@ -44,10 +43,15 @@ export const tooltip: Directive<HTMLElement, TooltipValue> = {
         el.ownerDocument.body.append(tip);
         el.setAttribute('aria-describedby', tip.id);
         state.tip = tip;
-        void computePosition(el, tip, { strategy: 'fixed', placement: 'top', middleware: [offset(6), flip(), shift({ padding: 4 })] }).then(({ x, y }) => {
-          tip.style.left = `${x}px`;
-          tip.style.top = `${y}px`;
-        });
+        // the positioning library loads with the first tooltip, not with the page
+        void import('@floating-ui/dom')
+          .then(({ computePosition, flip, offset, shift }) =>
+            computePosition(el, tip, { strategy: 'fixed', placement: 'top', middleware: [offset(6), flip(), shift({ padding: 4 })] }),
+          )
+          .then(({ x, y }) => {
+            tip.style.left = `${x}px`;
+            tip.style.top = `${y}px`;
+          });
       },
       hide: () => {
         state.tip?.remove();

@@ -11,7 +11,6 @@ import { PhoneContact } from '../models/phone-contact';
 import { Team, buildMemberQueries } from '../models/team';
 import type { AddressBookEntry } from '../host';
 import { isLightColor, type HslColor } from '../utils/colors';
-import { isValidMobileNumber } from '../utils/phone';
 import { arrayRemove, DOCUMENT_ID, SERVER_TIMESTAMP } from '../utils/sentinels';
 import { plainCopy } from '../utils/copy';
 import { getEarlyWorker, type SnapshotReport } from '../worker-seam';
@@ -353,7 +352,9 @@ export function hashId(text: string): string {
 }
 
 /** The address book as records: one per e-mail address and one per mobile number. */
-export function phoneContactRecords(entries: readonly AddressBookEntry[]): Array<Record<string, string>> {
+export async function phoneContactRecords(entries: readonly AddressBookEntry[]): Promise<Array<Record<string, string>>> {
+  // the phone-number parser with its metadata is large: it loads with the first address book
+  const { isValidMobileNumber } = await import('../utils/phone');
   const out: Array<Record<string, string>> = [];
   for (const entry of entries) {
     const firstname = entry.givenName ?? '';
@@ -377,7 +378,7 @@ export function registerPhoneContactsModule(ctx: ModuleContext): void {
         if (!ctx.host.isPhoneShell()) return;
         if (!ctx.session.userId()) throw new Error('Reading the address book requires a signed-in user');
         mod.log('Fetching phoneContacts');
-        const records = phoneContactRecords(await ctx.host.readAddressBook());
+        const records = await phoneContactRecords(await ctx.host.readAddressBook());
         PhoneContact.insertOrUpdate(records);
       },
     },

@@ -1,5 +1,8 @@
 // Semantic versions ("2.13.1").
-import semver from 'semver';
+// the functions by their own paths: the package's index brings ranges and the rest along
+import coerce from 'semver/functions/coerce';
+import compare from 'semver/functions/compare';
+import parse from 'semver/functions/parse';
 
 export interface Version {
   major: number;
@@ -11,7 +14,7 @@ export interface Version {
 /** The version a text names; a partial one ("2.13") is completed with zeros. Null when there is none. */
 export function parseVersion(text: string | null | undefined): Version | null {
   if (!text) return null;
-  const v = semver.parse(text) ?? semver.coerce(text);
+  const v = parse(text) ?? coerce(text);
   return v ? { major: v.major, minor: v.minor, patch: v.patch, version: v.version } : null;
 }
 
@@ -20,5 +23,5 @@ export function compareVersions(a: string | null | undefined, b: string | null |
   const x = parseVersion(a);
   const y = parseVersion(b);
   if (!x || !y) return x ? 1 : y ? -1 : 0;
-  return semver.compare(x.version, y.version);
+  return compare(x.version, y.version);
 }

@@ -5,7 +5,7 @@
 import { clear, createStore } from 'idb-keyval';
 import type { MediaRecord } from '../../services/media-address';
 import type { UploadProgress } from '../root-seam';
-import { MediaUploader } from '../media/uploader';
+import { LazyMediaUploader } from '../media/lazy-uploader';
 
 /** The parts of the current route that the upload into the open chat reads. */
 export interface RouteLike {
@@ -59,7 +59,8 @@ export const SNAPSHOT_STORE = 'offlineRestore';
 export const defaultViewDefaultsServices: ViewDefaultsServices = {
   currentRoute: () => null,
   navigate: () => undefined,
-  createUploader: (options) => new MediaUploader(options),
+  // the uploader's code loads with the first upload
+  createUploader: (options) => new LazyMediaUploader(options),
   deregisterPush: () => Promise.resolve(),
   signOut: () => Promise.resolve(),
   clearSnapshotCache: async () => {
