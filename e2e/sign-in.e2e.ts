@@ -2,7 +2,8 @@
 // an e-mail code read from the outbox, using the keyboard only, fills the
 // first profile, gets a personal team and lands on its overview; a second
 // user opens that team's invite link signed out, signs in with a phone code,
-// fills the profile and lands in the team; a wrong, an expired and a locked
+// fills the profile and lands in the team, and the first user's page has the
+// new member without a reload; a wrong, an expired and a locked
 // code each say what to do next. Every identity screen
 // is checked with axe-core and photographed at 390 and 1280 px in both
 // themes (e2e/artifacts/identity-*.png).
@@ -16,7 +17,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { functionPath } from '../backend/protocol/index.js';
 import { startTestServer, type TestServer } from '../backend/server/testing';
+import type { TestHook } from '../src/shell/startup/test-hook';
 import { launchBrowser } from './support/browser';
+
+type HookWindow = Window & { __kiv: TestHook; __notReloaded?: boolean };
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
 const artifacts = fileURLToPath(new URL('./artifacts/', import.meta.url));
@@ -28,6 +32,8 @@ let webRoot: string;
 let server: TestServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+// the first user's page, still open when the second one joins the team
+let ada: Client;
 
 interface Client {
   context: BrowserContext;
@@ -159,6 +165,7 @@ describe('a new user gets in', () => {
 
   it('signs in with an e-mail code from the outbox, with the keyboard only', async () => {
     client = await newClient();
+    ada = client;
     const { page } = client;
     await page.goto(`${server.origin}/`);
     await page.waitForURL(/\/welcome$/);
@@ -229,7 +236,7 @@ describe('a new user gets in', () => {
 });
 
 describe('an invited user gets in', () => {
-  it('opens a team invite link signed out, signs in with a phone code, fills the profile and lands in the team', async () => {
+  it('opens a team invite link signed out, signs in with a phone code, fills the profile and lands in the team, which the first user sees without a reload', async () => {
     const [team] = await server.backend.admin.query('teams', [['slug', '==', 'ada-lovelaces-team']]);
     const adaUid = Object.keys(team!.data.users as object)[0]!;
     const { idToken } = await server.mintSession(adaUid);
@@ -239,6 +246,8 @@ describe('an invited user gets in', () => {
       body: JSON.stringify({ data: { documentPath: `/teams/${team!.id}` } }),
     });
     const { inviteToken } = ((await reply.json()) as { result: { inviteToken: string } }).result;
+    // gone if the first user's page reloads from here on
+    await ada.page.evaluate(() => ((window as unknown as HookWindow).__notReloaded = true));
 
     const { page, errors } = await newClient(390);
     await page.goto(`${server.origin}/identity/team/invite/${inviteToken}`);
@@ -263,6 +272,22 @@ describe('an invited user gets in', () => {
     expect((await server.backend.admin.get(`users/${charles}`))!.data).toMatchObject({ firstname: 'Charles', lastname: 'Babbage' });
     expect(await page.evaluate(() => [localStorage.getItem('inviteCode'), localStorage.getItem('inviteType')])).toEqual([null, null]);
     expect(errors).toEqual([]);
+
+    // no screen of the frame lists a team's members or contacts yet: the first
+    // user's live store has him among the team's members and as a named contact
+    await ada.page.waitForFunction(
+      ({ teamId, uid }) => {
+        const getters = (window as unknown as HookWindow).__kiv.store.getters;
+        const teams = getters['entities/teams/all'] as () => Array<{ id: string; users?: Record<string, unknown> }>;
+        const contacts = getters['entities/contacts/all'] as () => Array<{ id: string; firstname?: string; lastname?: string }>;
+        const member = uid in (teams().find((t) => t.id === teamId)?.users ?? {});
+        const contact = contacts().find((c) => c.id === uid);
+        return member && contact?.firstname === 'Charles' && contact.lastname === 'Babbage';
+      },
+      { teamId: team!.id, uid: charles },
+    );
+    expect(await ada.page.evaluate(() => (window as unknown as HookWindow).__notReloaded)).toBe(true);
+    expect(ada.errors).toEqual([]);
   });
 });
 
