@@ -143,6 +143,6 @@ export type { CurrentUser, RootState } from './root';
 export type { StoreHost, AddressBookEntry } from './host';
 export { StoreError } from './modules/live';
 export { TOTAL_COUNT } from './modules/counters';
-export { MediaUploader, MediaUpload, aggregateProgress, xhrTransport, type UploadStatus, type UploadTransport } from './media/uploader';
-// settings without the uploader's code: it loads with the first upload
+// the uploader's code loads with the first upload (import `./media/uploader` itself where it is needed at once)
+export type { UploadStatus, UploadTransport } from './media/uploader';
 export { LazyMediaUploader, setUploadSettings } from './media/lazy-uploader';
