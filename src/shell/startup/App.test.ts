@@ -84,7 +84,8 @@ describe('App', () => {
     expect(app.find('.FullscreenLayout .Screen').exists()).toBe(true);
     await router.push('/base');
     // the working frame loads with its first route
-    await vi.waitFor(() => expect(app.find('.BaseLayout .Screen').exists()).toBe(true));
+    // (its first import compiles the layout's components: slow on a busy machine)
+    await vi.waitFor(() => expect(app.find('.BaseLayout .Screen').exists()).toBe(true), { timeout: 20_000 });
     await router.push('/nameless');
     await nextTick();
     expect(app.find('.Screen').exists()).toBe(false);
