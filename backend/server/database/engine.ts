@@ -3,7 +3,11 @@
 // run the same SQL; only connection handling differs.
 export interface SqlResult<T> {
   rows: T[];
+  /** When the database answered, in ms since the epoch (timing spans; any thread's clock agrees). */
+  finishedAt?: number;
 }
+
+export const epochNow = (): number => performance.timeOrigin + performance.now();
 
 export interface QueryOptions {
   /**

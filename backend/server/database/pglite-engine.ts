@@ -1,10 +1,20 @@
-// The embedded engine: one PGlite session (`pglite-session.ts`) and this side,
-// which keeps transactions apart: while one is open, other statements wait
-// until it ends (PGlite has one session).
+// The embedded engine. PGlite runs in a worker thread of its own
+// (`pglite-worker.ts`), fsync calls included, so that SQL never holds up the
+// server's thread; this side sends it requests and keeps transactions apart:
+// while one is open, other statements wait until it ends (PGlite has one
+// session), and the statements a transaction starts together travel as one
+// request where they can.
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { KivError } from '../../protocol/index.js';
 import type { QueryOptions, SqlEngine, SqlResult, SqlTransaction, Statement } from './engine.js';
+import { deserializeError, type FromWorker, type ToWorker, type WorkerOptions } from './pglite-messages.js';
 import { openDatabase, PgliteSession, type Row, type SessionRequest } from './pglite-session.js';
 
-const fsyncs = new Int32Array(new SharedArrayBuffer(4));
+const FSYNCS = new SharedArrayBuffer(4);
+const fsyncs = new Int32Array(FSYNCS);
 
 /** Counts fsync calls of every embedded database of the process; read by the durability test and the benchmarks. */
 export const fsyncCounter = {
@@ -19,9 +29,115 @@ interface Session {
   close(): Promise<void>;
 }
 
-export async function openPglite(dataDir: string | null): Promise<SqlEngine> {
-  return gatedEngine(new PgliteSession(await openDatabase(dataDir, fsyncs)));
+export interface PgliteOptions {
+  /** 'main' runs the database on the calling thread (for comparisons); default a worker thread. */
+  thread?: 'worker' | 'main';
 }
+
+export async function openPglite(dataDir: string | null, opts: PgliteOptions = {}): Promise<SqlEngine> {
+  const session: Session = opts.thread === 'main' ? new PgliteSession(await openDatabase(dataDir, fsyncs)) : await WorkerSession.open(dataDir);
+  return gatedEngine(session);
+}
+
+// The worker loads our TypeScript through the same loader the server runs under.
+function workerUrl(): URL {
+  // the ES module form of the loader's API (the package's require form cannot load its ES modules)
+  const pkgPath = createRequire(import.meta.url).resolve('tsx/package.json');
+  const pkg = JSON.parse(readFileSync(pkgPath, 'utf8')) as { exports: Record<string, { import: { default: string } }> };
+  const api = new URL(pkg.exports['./esm/api']!.import.default, pathToFileURL(pkgPath)).href;
+  const entry = new URL('./pglite-worker.ts', import.meta.url).href;
+  const code = `const { register } = await import(${JSON.stringify(api)}); register(); await import(${JSON.stringify(entry)});`;
+  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+}
+
+class WorkerSession implements Session {
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  private readonly listeners = new Map<string, (payload: string) => void>();
+  private nextId = 1;
+  private failure: Error | null = null;
+
+  private constructor(private readonly worker: Worker) {}
+
+  static open(dataDir: string | null): Promise<WorkerSession> {
+    const workerData: WorkerOptions = { dataDir, fsyncs: FSYNCS };
+    const worker = new Worker(workerUrl(), { workerData, execArgv: [], stdout: false, stderr: false });
+    const session = new WorkerSession(worker);
+    return new Promise((resolve, reject) => {
+      const opening = (m: FromWorker) => {
+        if (m.t === 'open') {
+          worker.off('message', opening);
+          worker.off('exit', failed);
+          worker.on('message', (msg: FromWorker) => session.receive(msg));
+          worker.on('error', (err: unknown) => session.fail(err instanceof Error ? err : new Error(String(err))));
+          worker.on('exit', (code) => session.fail(new Error(`exited with code ${code}`)));
+          worker.unref();
+          resolve(session);
+        } else if (m.t === 'err' && m.id === null) {
+          worker.off('exit', failed);
+          void worker.terminate();
+          reject(deserializeError(m.error));
+        }
+      };
+      const failed = (code: number) => reject(new Error(`The database thread exited with code ${code} while it opened`));
+      worker.on('message', opening);
+      worker.once('error', reject);
+      worker.on('exit', failed);
+    });
+  }
+
+  run(req: SessionRequest): Promise<Array<SqlResult<Row>>> {
+    return this.call({ t: 'run', req }) as Promise<Array<SqlResult<Row>>>;
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    this.listeners.set(channel, onPayload);
+    await this.call({ t: 'listen', channel });
+    return async () => {
+      this.listeners.delete(channel);
+      await this.call({ t: 'unlisten', channel });
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.call({ t: 'close' });
+    this.failure = new KivError('unavailable', 'The embedded database is closed');
+    await this.worker.terminate();
+  }
+
+  private call(m: DistributiveOmit<ToWorker, 'id'>): Promise<unknown> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      // the thread keeps the process alive only while it has work
+      if (this.pending.size === 0) this.worker.ref();
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...m, id } as ToWorker);
+    });
+  }
+
+  private receive(m: FromWorker): void {
+    if (m.t === 'notify') {
+      this.listeners.get(m.channel)?.(m.payload);
+      return;
+    }
+    if (m.t === 'open' || m.id === null) return;
+    const p = this.pending.get(m.id);
+    if (!p) return;
+    this.pending.delete(m.id);
+    if (this.pending.size === 0) this.worker.unref();
+    if (m.t === 'ok') p.resolve(m.value);
+    else p.reject(deserializeError(m.error));
+  }
+
+  private fail(err: Error): void {
+    if (this.failure) return;
+    this.failure = new KivError('unavailable', `The embedded database stopped: ${err.message}`);
+    for (const p of this.pending.values()) p.reject(this.failure);
+    this.pending.clear();
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /**
  * An engine over the one session: statements outside a transaction go at
@@ -60,9 +176,29 @@ function gatedEngine(session: Session): SqlEngine {
         begun = true;
         return session.run({ ...req, begin: first });
       };
+      // statements started in the same turn go to the database as one request
+      let batch: Array<{ statement: Statement; resolve: (r: SqlResult<Row>) => void; reject: (e: unknown) => void }> | null = null;
+      const flush = () => {
+        const b = batch;
+        batch = null;
+        if (!b) return;
+        send({ statements: b.map((x) => x.statement) }).then(
+          (results) => b.forEach((x, i) => x.resolve(results[i]!)),
+          (err: unknown) => b.forEach((x) => x.reject(err)),
+        );
+      };
       const tx: SqlTransaction = {
-        query: <R>(sql: string, params?: unknown[], opts?: QueryOptions) => send({ statements: [statement(sql, params, opts)] }).then(firstRows<R>),
+        query: <R>(sql: string, params?: unknown[], opts?: QueryOptions) => {
+          if (ended) return Promise.reject(new Error('The transaction is over'));
+          if (!batch) {
+            batch = [];
+            queueMicrotask(flush);
+          }
+          const b = batch;
+          return new Promise<SqlResult<Row>>((resolve, reject) => b.push({ statement: statement(sql, params, opts), resolve, reject })).then((r) => r as SqlResult<R>);
+        },
         commit: (statements: Statement[]) => {
+          flush();
           const done = send({ statements, end: 'commit' });
           ended = true;
           return done;
@@ -70,12 +206,14 @@ function gatedEngine(session: Session): SqlEngine {
       };
       try {
         const result = await fn(tx);
+        if (!ended) flush();
         if (!ended && begun) {
           ended = true;
           await session.run({ statements: [], end: 'commit' });
         }
         return result;
       } catch (err) {
+        if (!ended) flush();
         if (!ended && begun) {
           ended = true;
           await session.run({ statements: [], end: 'rollback' }).catch(() => undefined);

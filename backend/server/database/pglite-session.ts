@@ -10,7 +10,7 @@
 import { PGlite, protocol } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { fsyncSync, mkdirSync } from 'node:fs';
-import type { SqlResult, Statement } from './engine.js';
+import { epochNow, type SqlResult, type Statement } from './engine.js';
 import { PreparedStatements } from './pglite-prepared.js';
 
 export interface SessionRequest {
@@ -121,9 +121,8 @@ export class PgliteSession {
   }
 
   private async statement(s: Statement): Promise<SqlResult<Row>> {
-    if (s.opts?.name) return this.prepared.run<Row>(s.opts.name, s.sql, s.params);
-    const r = await this.db.query<Row>(s.sql, s.params);
-    return { rows: r.rows };
+    const rows = s.opts?.name ? (await this.prepared.run<Row>(s.opts.name, s.sql, s.params)).rows : (await this.db.query<Row>(s.sql, s.params)).rows;
+    return { rows, finishedAt: epochNow() };
   }
 
   /** A statement without parameters in one call; answers its command tag. */

@@ -3,7 +3,7 @@
 // drops. Transactions pipeline their statements, so that the commit path
 // costs two round trips a group: BEGIN, lock and read; write and COMMIT.
 import pg from 'pg';
-import type { QueryOptions, SqlEngine, SqlResult, SqlTransaction, Statement } from './engine.js';
+import { epochNow, type QueryOptions, type SqlEngine, type SqlResult, type SqlTransaction, type Statement } from './engine.js';
 
 // waits between attempts to open the listening connection again (the last one repeats)
 const LISTEN_RETRY_MS = [100, 250, 500, 1000, 2000, 5000];
@@ -22,7 +22,7 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
 
   const send = <T>(c: { query: pg.Pool['query'] }, sql: string, params?: unknown[], opts?: QueryOptions): Promise<SqlResult<T>> =>
     // a named statement is parsed once per connection (the driver remembers which it has sent)
-    (opts?.name ? c.query({ name: opts.name, text: sql, values: params as unknown[] }) : c.query(sql, params as unknown[])).then((r) => ({ rows: r.rows as T[] }));
+    (opts?.name ? c.query({ name: opts.name, text: sql, values: params as unknown[] }) : c.query(sql, params as unknown[])).then((r) => ({ rows: r.rows as T[], finishedAt: epochNow() }));
   return {
     kind: 'postgres',
     query: (sql, params, opts) => send(pool, sql, params, opts),

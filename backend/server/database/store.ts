@@ -24,6 +24,7 @@ import {
 import type { AccessRules } from '../rules/engine.js';
 import type { RuleAuth } from '../rules/types.js';
 import type { SqlEngine, SqlRunner } from './engine.js';
+import type { CommitSpans, CommitStage } from './commit-spans.js';
 import { classifyFailure, commitFailure, type Failure } from './failure.js';
 import { buildQuery, DOC_COLUMNS } from './query-sql.js';
 import { SCHEMA } from './schema.js';
@@ -101,6 +102,9 @@ const GROUP_READ_SQL = `SELECT 'doc' AS kind, d.path, d.data, d.version, d.creat
    UNION ALL
    SELECT 'mutation', NULL, NULL, m.version, NULL, m.commit_time_ns, m.key
      FROM kiv_mutations m WHERE m.key = ANY($2::text[])`;
+const GROUP_READ_VERSION_SQL = `${GROUP_READ_SQL}
+   UNION ALL
+   SELECT 'meta', NULL, NULL, last_version, NULL, NULL, NULL FROM kiv_meta WHERE id = 1`;
 
 // everything a group writes, in one statement: documents, deletions, the change log, mutation ids, the version
 const GROUP_WRITE_CTE = `WITH ins AS (
@@ -169,6 +173,8 @@ export class DocumentStore {
   private readonly origin = randomBytes(8).toString('hex');
   private closed = false;
   log: StoreLog = consoleLog;
+  /** Timing marks of the commit path (the fan-out benchmark sets one). */
+  spans: CommitSpans | null = null;
 
   constructor(
     readonly engine: SqlEngine,
@@ -289,6 +295,7 @@ export class DocumentStore {
     if (this.closed) return Promise.reject(new KivError('unavailable', 'The document store is shutting down'));
     return new Promise((resolve, reject) => {
       this.queue.push({ req, resolve, reject });
+      this.spans?.mark(req.mutationKey, 'queued');
       if (!this.draining) {
         this.draining = true;
         // start after the current I/O round, so commits that arrived together go in one group
@@ -370,6 +377,11 @@ export class DocumentStore {
   private async storeGroup(group: Queued[]): Promise<{ outcomes: Outcome[]; batches: CommittedBatch[] }> {
     const outcomes: Outcome[] = new Array(group.length);
     const batches: CommittedBatch[] = [];
+    const spans = this.spans;
+    const markAll = (stage: CommitStage, at?: number) => {
+      if (spans) for (const item of group) spans.mark(item.req.mutationKey, stage, at);
+    };
+    markAll('group');
     await this.engine.transaction(async (tx) => {
       const allPaths = new Set<string>();
       const keys: string[] = [];
@@ -383,16 +395,19 @@ export class DocumentStore {
         }
       });
       // sent together: the lock, then the read, which starts only once the lock is held
+      // (PGlite has one session: nothing can commit between its statements, and the read takes the version along)
+      const postgres = this.engine.kind === 'postgres';
       const [meta, read] = await Promise.all([
-        tx.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1 FOR UPDATE', [], { name: 'kiv_lock_version' }),
-        tx.query<Record<string, unknown>>(GROUP_READ_SQL, [[...allPaths], keys], { name: 'kiv_group_read' }),
+        postgres ? tx.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1 FOR UPDATE', [], { name: 'kiv_lock_version' }) : null,
+        tx.query<Record<string, unknown>>(postgres ? GROUP_READ_SQL : GROUP_READ_VERSION_SQL, [[...allPaths], keys], { name: postgres ? 'kiv_group_read' : 'kiv_group_read_version' }),
       ]);
-      let version = Number(meta.rows[0]!.last_version);
+      markAll('fetched', read.finishedAt);
+      let version = Number(meta ? meta.rows[0]!.last_version : read.rows.find((r) => r.kind === 'meta')!.version);
       const loaded = new Map<string, StoredDoc>();
       const seenKeys = new Map<string, CommitResult>();
       for (const row of read.rows) {
         if (row.kind === 'doc') loaded.set(row.path as string, rowToDoc(row));
-        else seenKeys.set(row.key as string, { version: Number(row.version), commitTime: nsToTimestamp(toBigInt(row.update_time_ns)), duplicate: true });
+        else if (row.kind === 'mutation') seenKeys.set(row.key as string, { version: Number(row.version), commitTime: nsToTimestamp(toBigInt(row.update_time_ns)), duplicate: true });
       }
       const startVersion = version;
       // the group's current state: path -> doc (null once deleted)
@@ -427,6 +442,7 @@ export class DocumentStore {
           seenKeys.set(req.mutationKey, { version, commitTime: batch.commitTime, duplicate: true });
         }
         batches.push(batch);
+        spans?.bindVersion(req.mutationKey, version);
         outcomes[i] = { ok: true, result: { version, commitTime: batch.commitTime, duplicate: false } };
       }
       if (version === startVersion) return;
@@ -438,9 +454,9 @@ export class DocumentStore {
           if (loaded.has(path)) deletes.push(path);
         } else if (doc !== loaded.get(path)) upserts.push(doc);
       }
-      const postgres = this.engine.kind === 'postgres';
+      markAll('applied');
       // written and committed in one go; on PostgreSQL the statement also tells the other processes
-      await tx.commit([
+      const [written] = await tx.commit([
         {
           sql: postgres ? GROUP_WRITE_NOTIFY_SQL : GROUP_WRITE_SQL,
           params: [
@@ -465,6 +481,8 @@ export class DocumentStore {
           opts: { name: postgres ? 'kiv_group_write_notify' : 'kiv_group_write' },
         },
       ]);
+      markAll('written', written?.finishedAt);
+      markAll('committed');
     });
     return { outcomes, batches };
   }
@@ -646,6 +664,7 @@ export class DocumentStore {
   private deliver(batch: CommittedBatch): void {
     if (batch.version <= this.delivered) return;
     this.delivered = batch.version;
+    this.spans?.markVersion(batch.version, 'published');
     for (const l of this.listeners) {
       try {
         l(batch);

@@ -10,6 +10,7 @@ import {
 } from '../../protocol/index.js';
 import { docToRecord, type DocumentStore } from '../database/store.js';
 import { nsToTimestamp } from '../database/time.js';
+import { epochNow } from '../database/engine.js';
 import type { SessionService, VerifiedIdentity } from '../auth/sessions.js';
 import type { RuleAuth } from '../rules/types.js';
 import { docsFrames, listeningFrames } from './frames.js';
@@ -68,9 +69,12 @@ export class Connection implements LiveClient {
 
   /** Handles one frame. Frames start in arrival order; long work completes on its own. */
   receive(raw: string | Uint8Array): void {
+    const spans = this.deps.store.spans;
+    const at = spans ? epochNow() : 0;
     let msg: ClientMessage;
     try {
       msg = parseClientMessage(raw);
+      if (spans && msg.t === 'commit') spans.mark(this.mutationKey(msg.mutationId), 'read', at);
     } catch (err) {
       const e = toKivError(err);
       const id = (e.details as { requestId?: number | null } | undefined)?.requestId ?? null;
@@ -78,6 +82,10 @@ export class Connection implements LiveClient {
       return;
     }
     this.chain = this.chain.then(() => this.start(msg)).catch(() => undefined);
+  }
+
+  private mutationKey(mutationId: string): string {
+    return `${this.auth?.uid ?? 'anonymous'}:${mutationId}`;
   }
 
   close(): void {
@@ -116,9 +124,8 @@ export class Connection implements LiveClient {
         );
         return;
       case 'commit': {
-        const owner = this.auth?.uid ?? 'anonymous';
         store
-          .commit({ writes: msg.writes, mutationKey: `${owner}:${msg.mutationId}`, principal: { kind: 'user', auth: this.auth } })
+          .commit({ writes: msg.writes, mutationKey: this.mutationKey(msg.mutationId), principal: { kind: 'user', auth: this.auth } })
           .then(async (r) => {
             await live.flushed(r.version);
             this.send({

@@ -244,6 +244,7 @@ export class LiveQueries {
   // ---- fan-out -------------------------------------------------------------------
 
   private async deliver(batch: CommittedBatch): Promise<void> {
+    this.store.spans?.markVersion(batch.version, 'fanout');
     const affected = new Set<LiveQuery>();
     const undo: Undo = [];
     try {
@@ -261,6 +262,7 @@ export class LiveQueries {
       this.sendAll(out, batch.version, batch);
       this.end(failed, interrupted());
     } finally {
+      this.store.spans?.markVersion(batch.version, 'sent');
       this.markFlushed(batch.version);
     }
   }
