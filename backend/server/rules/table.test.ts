@@ -106,11 +106,14 @@ interface Case {
   data?: WireData;
   /** update: the new document, made from the stored one. */
   edit?: (d: M) => M;
+  /** update: the stored document as this case needs it, made from the fixture's. */
+  before?: (d: M) => M;
   allow: boolean;
 }
 
 async function decide(c: Case): Promise<boolean> {
-  const stored = docs.get(c.path) ?? null;
+  const fixed = docs.get(c.path) ?? null;
+  const stored = c.before && fixed ? c.before(structuredClone(fixed)) : fixed;
   switch (c.op) {
     case 'read':
       return rules.canRead(c.auth, c.path, c.data ?? stored!, get);
@@ -197,7 +200,12 @@ table('teams', [
   { name: 'adding a member added by oneself', auth: bob, op: 'update', path: 'teams/t1', edit: (d) => ({ ...d, users: { ...(d.users as M), carol: teamEntry('carol', 'bob') } }), allow: true },
   { name: 'adding a member in someone else’s name', auth: bob, op: 'update', path: 'teams/t1', edit: (d) => ({ ...d, users: { ...(d.users as M), carol: teamEntry('carol', 'alice') } }), allow: false },
   { name: 'removing the creator', auth: bob, op: 'update', path: 'teams/t1', edit: (d) => ({ ...d, users: without(d.users as M, 'alice') }), allow: false },
-  { name: 'removing another member', auth: alice, op: 'update', path: 'teams/t1', edit: (d) => ({ ...d, users: without(d.users as M, 'bob') }), allow: true },
+  { name: 'the creator removing a member', auth: alice, op: 'update', path: 'teams/t1', edit: (d) => ({ ...d, users: without(d.users as M, 'bob') }), allow: true },
+  { name: 'the creator removing themselves', auth: alice, op: 'update', path: 'teams/t1', edit: (d) => ({ ...d, users: without(d.users as M, 'alice') }), allow: false },
+  { name: 'a member who is not the creator removing a member', auth: bob, op: 'update', path: 'teams/t1', edit: (d) => ({ ...d, users: without(d.users as M, 'carl') }), before: (d) => ({ ...d, users: { ...(d.users as M), carl: teamEntry('carl', 'alice') } }), allow: false },
+  { name: 'a member who is not the creator leaving', auth: bob, op: 'update', path: 'teams/t1', edit: (d) => ({ ...d, users: without(d.users as M, 'bob') }), allow: false },
+  { name: 'renaming to nothing', auth: bob, op: 'update', path: 'teams/t1', edit: (d) => ({ ...d, name: '' }), allow: false },
+  { name: 'a non-member renaming', auth: carol, op: 'update', path: 'teams/t1', edit: (d) => ({ ...d, name: 'Mine now' }), allow: false },
   { name: 'deactivating a member entry', auth: alice, op: 'update', path: 'teams/t1', edit: (d) => ({ ...d, users: { ...(d.users as M), bob: { ...teamEntry('bob'), active: false } } }), allow: false },
   {
     name: 'accepting a join request',
@@ -390,9 +398,12 @@ table('projects and companies', [
 table('tokens, status, settings, releases', [
   { name: 'owner', auth: alice, op: 'read', path: 'tokens/tk1', allow: true },
   { name: 'someone else', auth: bob, op: 'read', path: 'tokens/tk1', allow: false },
-  { name: 'own token', auth: alice, op: 'create', path: 'tokens/new', data: { createdAt: ts, apiToken: UUID, userId: 'alice' }, allow: true },
+  // the server makes and revokes tokens; clients write none
+  { name: 'own token', auth: alice, op: 'create', path: 'tokens/new', data: { createdAt: ts, apiToken: UUID, userId: 'alice' }, allow: false },
+  { name: 'own token as a hash', auth: alice, op: 'create', path: 'tokens/new', data: { createdAt: ts, tokenHash: 'ab'.repeat(32), userId: 'alice' }, allow: false },
   { name: 'a token for another user', auth: mallory, op: 'create', path: 'tokens/new', data: { createdAt: ts, apiToken: UUID, userId: 'alice' }, allow: false },
-  { name: 'a guessable token text', auth: alice, op: 'create', path: 'tokens/new', data: { createdAt: ts, apiToken: 'aaaa', userId: 'alice' }, allow: false },
+  { name: 'changing own token', auth: alice, op: 'update', path: 'tokens/tk1', edit: (d) => ({ ...d, apiToken: UUID.replace('4', '5') }), allow: false },
+  { name: 'deleting own token', auth: alice, op: 'delete', path: 'tokens/tk1', allow: false },
   { name: 'own status', auth: alice, op: 'read', path: 'status/alice', allow: true },
   { name: 'another user’s status', auth: bob, op: 'read', path: 'status/alice', allow: false },
   { name: 'signed in', auth: carol, op: 'read', path: 'settings/global', allow: true },

@@ -135,14 +135,18 @@ function isTeamEntry(entry: WireValue | undefined, memberId: string, addedBy: st
   return hasExactKeys(entry, ['active', 'addedBy', 'id', 'since']) && entry.active === true && entry.addedBy === addedBy && entry.id === memberId && isTimestamp(entry.since);
 }
 
-/** Members are added by the caller and removed except the creator and the caller; entries are never edited. */
+/**
+ * Members add members in their own name; only the team's creator removes
+ * members, and nobody removes the creator; entries are never edited.
+ */
 function teamMembersChangeAllowed(ctx: WriteContext) {
   return (before: WireValue | undefined, after: WireValue | undefined): boolean => {
     const uid = ctx.auth!.uid;
     const diff = diffMap(before, after);
     if (!diff || diff.changed.length > 0 || !isMap(after)) return false;
     const creator = userIdOf(ctx.before?.createdBy);
-    return diff.added.every((id) => isTeamEntry(after[id], id, uid)) && diff.removed.every((id) => id !== creator && id !== uid);
+    if (diff.removed.length > 0 && (creator === null || uid !== creator)) return false;
+    return diff.added.every((id) => isTeamEntry(after[id], id, uid)) && diff.removed.every((id) => id !== creator);
   };
 }
 
@@ -154,7 +158,8 @@ const teams: CollectionRule = {
     isSignedIn(ctx.auth) &&
     isActiveMember(ctx.before, ctx.auth.uid) &&
     changesAllowed(ctx, {
-      name: (_, a) => isString(a),
+      // any member renames the team, never to nothing
+      name: (_, a) => isNonEmptyString(a),
       logo: (_, a) => a === null || isString(a),
       colors: (_, a) => isMap(a),
       users: teamMembersChangeAllowed(ctx),
@@ -405,18 +410,11 @@ function invitationTarget(collection: 'projects' | 'companies'): CollectionRule 
 
 // ---- per-user and service-wide records -----------------------------------------
 
-const API_TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
+// API tokens are made and revoked by the server's createApiToken and revokeApiToken, which
+// store only a hash; a client reads its own and writes none.
 const tokens: CollectionRule = {
   match: 'tokens/{tokenId}',
   read: (ctx) => isSignedIn(ctx.auth) && ctx.data.userId === ctx.auth.uid,
-  create: (ctx) =>
-    isSignedIn(ctx.auth) &&
-    hasExactKeys(ctx.after, ['createdAt', 'apiToken', 'userId']) &&
-    ctx.after!.userId === ctx.auth.uid &&
-    isTimestamp(ctx.after!.createdAt) &&
-    isString(ctx.after!.apiToken) &&
-    API_TOKEN.test(ctx.after!.apiToken),
 };
 
 const status: CollectionRule = {
