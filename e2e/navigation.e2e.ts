@@ -166,7 +166,7 @@ describe('the working frame', () => {
 
   const screens: Array<{ name: string; path: string; wait: string }> = [
     { name: 'team', path: '/acme', wait: '.OverviewTemplate .OverviewGroup' },
-    { name: 'card', path: '/acme/directories/dir-projects/card-1', wait: '.PlaceholderScreen--CardDynamicTabTemplate' },
+    { name: 'card', path: '/acme/directories/dir-projects/card-1', wait: '.CardDynamicTabTemplate' },
     { name: 'contacts', path: '/contacts', wait: '.PlaceholderScreen--ContactsTemplate' },
   ];
 

@@ -27,13 +27,14 @@ const OverviewTemplate: Lazy = () => import('../layouts/OverviewTemplate.vue');
 
 const SettingsTemplate = placeholder('SettingsTemplate');
 const ContactsTemplate = placeholder('ContactsTemplate');
-const CardsTemplate = placeholder('CardsTemplate');
+const CardsTemplate: Lazy = () => import('../../cards/CardsTemplate.vue');
 const ContactHeaderPattern = placeholder('ContactHeaderPattern');
 const ContactDynamicTabPattern = placeholder('ContactDynamicTabPattern');
-const CardHeaderPattern = placeholder('CardHeaderPattern');
-const CardDynamicTabTemplate = placeholder('CardDynamicTabTemplate');
+const CardHeaderPattern: Lazy = () => import('../../cards/CardHeaderPattern.vue');
+const CardDynamicTabTemplate: Lazy = () => import('../../cards/CardDynamicTabTemplate.vue');
+const CardCreateTemplate: Lazy = () => import('../../cards/CardCreateTemplate.vue');
+const CardTemplate: Lazy = () => import('../../cards/CardTemplate.vue');
 const ContactChatRoute: Lazy = () => import('../../chat/ContactChatRoute.vue');
-const CardChatRoute: Lazy = () => import('../../chat/CardChatRoute.vue');
 
 const FULLSCREEN = 'FullscreenLayout';
 const auth = { requiresAuth: true } as const;
@@ -112,18 +113,18 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/:teamId/directories/:directoryId/create',
     name: RouteNames.CardCreate,
-    components: { default: placeholder('CardCreateTemplate'), sidebar: CardsTemplate },
+    components: { default: CardCreateTemplate, sidebar: CardsTemplate },
     props: { default: true, sidebar: true },
     meta: auth,
   },
   {
     path: '/:teamId/directories/:directoryId/:cardId',
     name: RouteNames.Card,
-    components: { default: placeholder('CardTemplate'), sidebar: CardsTemplate },
+    components: { default: CardTemplate, sidebar: CardsTemplate },
     props: { default: true, sidebar: true },
     meta: auth,
     children: [
-      cardTab('chat', RouteNames.CardTabChat, 'chat', CardChatRoute),
+      cardTab('chat', RouteNames.CardTabChat, 'chat'),
       cardTab('details', RouteNames.CardTabDetails, 'details'),
       cardTab('attachments', RouteNames.CardTabAttachments, 'attachments'),
       cardTab(':tabId', RouteNames.CardTab),

@@ -187,6 +187,55 @@ export class Card extends defineEntity('cards', {
     inBackground(worker.updateDocument(CARDS, card.id, main), 'save');
   }
 
+  /**
+   * Writes what the user changed in a card's form: each changed field as its
+   * own `data.<field id>` path (so fields other people change meanwhile stay
+   * theirs), and the participants the user added or removed, never a whole
+   * list. The creator and the signed-in user are never removed. Resolves when
+   * every write has succeeded.
+   */
+  static async saveChanges(
+    card: Pick<Card, 'id' | 'createdBy' | 'users' | 'userIds'>,
+    changes: Readonly<Record<string, unknown>>,
+    participants: { added?: readonly string[]; removed?: readonly string[] } = {},
+  ): Promise<void> {
+    const me = requireUser('Saving a card');
+    const members = card.users ?? {};
+    const listed = Array.isArray(card.userIds) ? card.userIds : [];
+    const creator = referenceId(card.createdBy);
+    const added = Array.from(new Set(participants.added ?? [])).filter((id) => !Object.prototype.hasOwnProperty.call(members, id) || !listed.includes(id));
+    const removed = Array.from(new Set(participants.removed ?? [])).filter((id) => id !== creator && id !== me && (Object.prototype.hasOwnProperty.call(members, id) || listed.includes(id)));
+    const main: Record<string, unknown> = { lastUpdatedAt: SERVER_TIMESTAMP, lastUpdatedBy: me };
+    for (const [fieldId, value] of Object.entries(changes)) main[`data.${fieldId}`] = value === undefined ? DELETE_FIELD : plainCopy(value);
+    for (const id of added) main[`users.${id}`] = member(me);
+    if (added.length) main.userIds = arrayUnion(added);
+    const writes: Array<Record<string, unknown>> = [main];
+    if (removed.length) {
+      const removal: Record<string, unknown> = { userIds: arrayRemove(removed) };
+      for (const id of removed) removal[`users.${id}`] = DELETE_FIELD;
+      writes.push(removal);
+    }
+    log('saving changes of card %s: %o', card.id, writes);
+    const worker = await getReadyWorker();
+    await Promise.all(writes.map((write) => worker.updateDocument(CARDS, card.id, write)));
+  }
+
+  /** Sets the card's flags (star, translation, archive); resolves when the write has succeeded. */
+  static async setFlags(cardId: string, flags: Partial<Record<'starred' | 'translate' | 'archived', boolean>>): Promise<void> {
+    requireUser('Changing a card');
+    log('setting %o on card %s', flags, cardId);
+    const worker = await getReadyWorker();
+    await worker.updateDocument(CARDS, cardId, { ...flags });
+  }
+
+  /** Deletes the card's document (the backend lets only the creator delete an archived card). */
+  static async deletePermanently(cardId: string): Promise<void> {
+    requireUser('Deleting a card');
+    log('deleting card %s', cardId);
+    const worker = await getReadyWorker();
+    await worker.deleteDocument(CARDS, cardId);
+  }
+
   /** Creates a copy of a stored card (not archived, not starred); gives the new id. */
   static async clone(cardId: string): Promise<string> {
     const me = requireUser('Copying a card');
