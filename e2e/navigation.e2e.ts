@@ -167,7 +167,7 @@ describe('the working frame', () => {
   const screens: Array<{ name: string; path: string; wait: string }> = [
     { name: 'team', path: '/acme', wait: '.OverviewTemplate .OverviewGroup' },
     { name: 'card', path: '/acme/directories/dir-projects/card-1', wait: '.CardDynamicTabTemplate' },
-    { name: 'contacts', path: '/contacts', wait: '.PlaceholderScreen--ContactsTemplate' },
+    { name: 'contacts', path: '/contacts', wait: '.ContactsTemplate .ContactsTemplate__Actions' },
   ];
 
   for (const theme of ['light', 'dark'] as const) {

@@ -13,10 +13,6 @@ export const EmptyScreen = defineComponent({ name: 'EmptyScreen', render: () => 
 
 type Lazy = () => Promise<Component>;
 
-type PlaceholderName = Exclude<keyof typeof import('../placeholders'), 'placeholderScreen'>;
-
-const placeholder = (name: PlaceholderName): Lazy => () => import('../placeholders').then((screens) => screens[name] as Component);
-
 const IdentitySignIn: Lazy = () => import('../../identity/IdentitySignIn.vue');
 const IdentityTokenVerification: Lazy = () => import('../../identity/IdentityTokenVerification.vue');
 const IdentityInviteProcessing: Lazy = () => import('../../identity/IdentityInviteProcessing.vue');
@@ -25,25 +21,25 @@ const IdentityTeamsCreate: Lazy = () => import('../../identity/IdentityTeamsCrea
 const IdentityProfile: Lazy = () => import('../../identity/IdentityProfile.vue');
 const OverviewTemplate: Lazy = () => import('../layouts/OverviewTemplate.vue');
 
-const SettingsTemplate = placeholder('SettingsTemplate');
-const ContactsTemplate = placeholder('ContactsTemplate');
+const SettingsTemplate: Lazy = () => import('../../settings/SettingsTemplate.vue');
+const ContactsTemplate: Lazy = () => import('../../contacts/ContactsTemplate.vue');
 const CardsTemplate: Lazy = () => import('../../cards/CardsTemplate.vue');
-const ContactHeaderPattern = placeholder('ContactHeaderPattern');
-const ContactDynamicTabPattern = placeholder('ContactDynamicTabPattern');
+const ContactTemplate: Lazy = () => import('../../contacts/ContactTemplate.vue');
+const ContactHeaderPattern: Lazy = () => import('../../contacts/ContactHeaderPattern.vue');
+const ContactDynamicTabPattern: Lazy = () => import('../../contacts/ContactDynamicTabPattern.vue');
 const CardHeaderPattern: Lazy = () => import('../../cards/CardHeaderPattern.vue');
 const CardDynamicTabTemplate: Lazy = () => import('../../cards/CardDynamicTabTemplate.vue');
 const CardCreateTemplate: Lazy = () => import('../../cards/CardCreateTemplate.vue');
 const CardTemplate: Lazy = () => import('../../cards/CardTemplate.vue');
-const ContactChatRoute: Lazy = () => import('../../chat/ContactChatRoute.vue');
 
 const FULLSCREEN = 'FullscreenLayout';
 const auth = { requiresAuth: true } as const;
 
-function contactTab(path: string, name: string, tab: Lazy = ContactDynamicTabPattern): RouteRecordRaw {
+function contactTab(path: string, name: string): RouteRecordRaw {
   return {
     path,
     name,
-    components: { header: ContactHeaderPattern, tab },
+    components: { header: ContactHeaderPattern, tab: ContactDynamicTabPattern },
     props: { header: true, tab: true },
     meta: { requiresAuth: true, tabId: path },
   };
@@ -75,27 +71,27 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/settings/profile',
     name: RouteNames.SettingsProfile,
-    components: { default: placeholder('SettingsProfileTemplate'), sidebar: SettingsTemplate },
+    components: { default: () => import('../../settings/SettingsProfileTemplate.vue'), sidebar: SettingsTemplate },
     props: { default: false, sidebar: true },
     meta: auth,
   },
   {
     path: '/settings/display',
     name: RouteNames.SettingsDisplay,
-    components: { default: placeholder('SettingsDisplayTemplate'), sidebar: SettingsTemplate },
+    components: { default: () => import('../../settings/SettingsDisplayTemplate.vue'), sidebar: SettingsTemplate },
     meta: auth,
   },
   {
     path: '/settings/api',
     name: RouteNames.SettingsAPI,
-    components: { default: placeholder('SettingsAPITemplate'), sidebar: SettingsTemplate },
+    components: { default: () => import('../../settings/SettingsAPITemplate.vue'), sidebar: SettingsTemplate },
     props: { default: false, sidebar: true },
     meta: auth,
   },
   {
     path: '/settings/team/:slug',
     name: RouteNames.SettingsTeam,
-    components: { default: placeholder('SettingsTeamTemplate'), sidebar: SettingsTemplate },
+    components: { default: () => import('../../settings/SettingsTeamTemplate.vue'), sidebar: SettingsTemplate },
     props: { default: true, sidebar: true },
     meta: auth,
   },
@@ -103,10 +99,10 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/contacts/:contactId',
     name: RouteNames.Contact,
-    components: { default: placeholder('ContactTemplate'), sidebar: ContactsTemplate },
+    components: { default: ContactTemplate, sidebar: ContactsTemplate },
     props: { default: true, sidebar: true },
     meta: { requiresAuth: true, tabId: 'chat' },
-    children: [contactTab('chat', RouteNames.ContactTabChat, ContactChatRoute), contactTab('details', RouteNames.ContactTabDetails)],
+    children: [contactTab('chat', RouteNames.ContactTabChat), contactTab('details', RouteNames.ContactTabDetails)],
   },
   { path: '/:teamId', name: RouteNames.Team, components: { sidebar: OverviewTemplate }, meta: auth },
   { path: '/:teamId/directories/:directoryId', name: RouteNames.Directory, components: { sidebar: CardsTemplate }, props: { sidebar: true }, meta: auth },
