@@ -3,6 +3,7 @@
 // so a shell build sets the backend's address (APP_BACKEND_DATABASE_URL and the other
 // APP_BACKEND_* settings) when it builds the web app.
 import type { CapacitorConfig } from '@capacitor/cli';
+import { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'com.kivsoftware.zaradavar',
@@ -20,7 +21,7 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#333333' },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
     // the page moves its bottom offsets itself (keyboard events)
-    Keyboard: { resize: 'none' },
+    Keyboard: { resize: KeyboardResize.None },
   },
 };
 

@@ -1,8 +1,14 @@
 // What the client asks of its host shells. In a browser there is no phone
-// shell and the desktop bridge says it is not in the shell. A shell makes
-// itself known by placing its object on the page before the bundle runs
-// (`kivPhoneShell`, `kivDesktopBridge`), or later code installs one with the
-// setters below.
+// shell and the desktop bridge says it is not in the shell. The phone shell is
+// the native shell runtime with its plugins (src/platform/phone/); the desktop
+// shell's preload script exposes `kivDesktopShell`, which the bridge wraps
+// (src/platform/desktop/shell-bridge.ts). A host may also place a finished
+// object on the page before the bundle runs (`kivPhoneShell`,
+// `kivDesktopBridge`), or later code installs one with the setters below.
+import { capacitorPhoneHost } from '../../platform/phone/capacitor-plugins';
+import type { PhoneHost } from '../../platform/phone/capacitor-host';
+import { phoneShellOf } from '../../platform/phone/phone-shell';
+import { desktopBridgeFromShell, type DesktopShellApi } from '../../platform/desktop/shell-bridge';
 
 /** The phone shell's services that start-up and the root component use. */
 export interface PhoneShell {
@@ -18,8 +24,10 @@ export interface PhoneShell {
   hideLaunchScreen?(): void;
   /** Asks the update service whether a newer version exists. */
   checkForUpdate?(): void;
-  /** Notifications the phone's push service delivers. */
+  /** Notifications the phone's push service delivers while the app is in front. */
   addPushReceivedListener?(handler: (notification: Record<string, unknown>) => void): void;
+  /** A notification the user tapped (or acted on). */
+  addPushActionListener?(handler: (notification: Record<string, unknown>) => void): void;
 }
 
 /** The desktop shell's event bridge. */
@@ -46,11 +54,19 @@ export function outsideDesktopShell(): DesktopBridge {
 interface HostPage {
   kivPhoneShell?: PhoneShell;
   kivDesktopBridge?: DesktopBridge;
+  kivDesktopShell?: DesktopShellApi;
 }
 
 const page = globalThis as HostPage;
-let phoneShell: PhoneShell | null = page.kivPhoneShell ?? null;
-let desktopBridge: DesktopBridge = page.kivDesktopBridge ?? outsideDesktopShell();
+// the plugins answer in a browser too (dialogs, sharing, device information), natively in the shell
+const phoneHost: PhoneHost = capacitorPhoneHost();
+let phoneShell: PhoneShell | null = page.kivPhoneShell ?? phoneShellOf(phoneHost);
+let desktopBridge: DesktopBridge = page.kivDesktopBridge ?? (page.kivDesktopShell ? desktopBridgeFromShell(page.kivDesktopShell) : outsideDesktopShell());
+
+/** The phone host layer: each capability, or null where it is not offered. */
+export function getPhoneHost(): PhoneHost {
+  return phoneHost;
+}
 
 export function getPhoneShell(): PhoneShell | null {
   return phoneShell;

@@ -3,19 +3,22 @@
 // and the early instance. Nothing here waits for anything else; each piece
 // reaches the store, the router or the application object only when its
 // events arrive.
-import { getApp, getAuth, signOut } from '../../../backend/client/index.js';
+import { getApp, getApps, getAuth, signOut } from '../../../backend/client/index.js';
 import { setViewDefaultsServices, logout } from '../../store/view-defaults';
 import { setWorkerProvider, type WorkerHandle } from '../../store/worker-seam';
 import { callerHandle, earlyWorker, readyWorker, setVerdictSink } from '../../worker/client';
 import { startAnalytics } from './analytics';
 import { registerDesktopBridgeEvents } from './desktop-bridge';
 import { installElementSeams } from './element-seams';
-import { getDesktopBridge, getPhoneShell } from './host-shells';
+import { getDesktopBridge, getPhoneHost, getPhoneShell } from './host-shells';
 import { registerOfflineCache } from './offline-cache';
 import { registerPhoneShellHandlers } from './phone-shell';
-import { createPlatformIntegration, installPlatformIntegration, platformIntegration } from './platform';
-import { createAppRouter, signedInOnUiThread } from './router';
+import { platformIntegration, type PlatformWorker } from './platform';
+import { createAppRouter, currentUserIdOnUiThread } from './router';
 import { createStore, setUploadSettings } from '../../store/index';
+import { installPlatform } from '../../platform/install';
+import { openChatOf } from '../../platform/push/open-chat';
+import { backendConfig } from '../../worker/client/backend-config';
 
 /** The worker instances as the rest of the client calls them (callbacks cross as handles). */
 export const readyHandle = readyWorker.then((worker) => callerHandle(worker));
@@ -25,7 +28,7 @@ readyHandle.catch(() => undefined);
 earlyHandle.catch(() => undefined);
 
 // The entity store with every collection module.
-export const store = createStore();
+export const store = createStore({ host: { desktopEvent: (name, payload) => getDesktopBridge().sendEvent(name, payload) } });
 // The worker's operations are those the seam lists, by the same names and argument orders.
 setWorkerProvider(
   () => readyHandle as unknown as Promise<WorkerHandle>,
@@ -35,14 +38,19 @@ setVerdictSink((verdict) => store.commit('setOfflineStatus', verdict));
 
 export const router = createAppRouter({ store });
 
-installPlatformIntegration(
-  createPlatformIntegration({
-    signedIn: signedInOnUiThread,
-    desktop: getDesktopBridge,
-    phone: getPhoneShell,
-    device: () => (globalThis as { Device?: unknown }).Device ?? null,
-  }),
-);
+// push in each host, notification clicks, the desktop shell's events, the address book
+const chats = installPlatform({
+  store,
+  router,
+  uid: currentUserIdOnUiThread,
+  idToken: async () => (getApps().length > 0 ? ((await getAuth(getApp()).currentUser?.getIdToken()) ?? null) : null),
+  worker: () => readyHandle as unknown as Promise<PlatformWorker>,
+  desktop: getDesktopBridge,
+  phone: getPhoneShell,
+  phoneHost: getPhoneHost,
+  backendOrigin: backendConfig.databaseURL,
+  webPushKey: import.meta.env.APP_BACKEND_MESSAGING_WEBPUSH_KEY,
+});
 
 // the media host takes uploads from signed-in users only
 setUploadSettings({ idToken: async () => (await getAuth(getApp()).currentUser?.getIdToken()) ?? null });
@@ -69,6 +77,7 @@ registerOfflineCache({ scriptName: import.meta.env.APP_SERVICE_WORKER ?? '', pro
 registerPhoneShellHandlers(getPhoneShell(), document, {
   navigate: (path) => router.push(path),
   currentTeamSlug: () => (store.getters.currentTeam as { slug?: string } | undefined)?.slug,
+  openChat: (data) => openChatOf(data, chats),
 });
 
 export const analyticsClient = startAnalytics(window.location.href, import.meta.env.APP_ANALYTICS_WRITE_KEY);

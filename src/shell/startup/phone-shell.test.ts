@@ -41,3 +41,35 @@ describe('new-window links in the phone shell', () => {
     expect(click.defaultPrevented).toBe(stopped);
   });
 });
+
+describe('push notifications in the phone shell', () => {
+  it('a tapped notification opens its chat after the shell came to the front; one arriving in front only logs', async () => {
+    vi.useFakeTimers();
+    try {
+      let received: (n: Record<string, unknown>) => void = () => undefined;
+      let tapped: (n: Record<string, unknown>) => void = () => undefined;
+      const shell: PhoneShell = {
+        getPlatform: async () => 'ios',
+        addAppListener: vi.fn(),
+        addKeyboardListener: vi.fn(),
+        openInBrowser: vi.fn(),
+        addPushReceivedListener: (handler) => (received = handler),
+        addPushActionListener: (handler) => (tapped = handler),
+      };
+      const openChat = vi.fn(async () => true);
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      registerPhoneShellHandlers(shell, document.implementation.createHTMLDocument('page'), { navigate: vi.fn(), currentTeamSlug: () => 'acme', openChat });
+      received({ data: { contactId: 'u2' } });
+      await vi.runAllTimersAsync();
+      expect(openChat).not.toHaveBeenCalled();
+      expect(log).toHaveBeenCalledWith('Received notification: {"data":{"contactId":"u2"}}');
+      tapped({ data: { cardId: 'c1', directoryId: 'd1', teamSlug: 'global' } });
+      expect(openChat).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(openChat).toHaveBeenCalledWith({ cardId: 'c1', directoryId: 'd1', teamSlug: 'global' });
+      log.mockRestore();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,7 +1,8 @@
 // The phone shell's page handlers: the on-screen keyboard moves the bottom
 // offsets, links to web pages that would open a new window open in the host's
 // browser service (other schemes never reach it), and a tapped push
-// notification opens its chat.
+// notification opens its chat. A notification that arrives while the app is in
+// front is only logged: moving the user away from what he is doing is for a tap.
 import debug from 'debug';
 import { allowedAddress, LINK_SCHEMES, WEB_SCHEMES } from '../../services/link-address';
 import type { PhoneShell } from './host-shells';
@@ -16,6 +17,8 @@ export interface PhoneShellActions {
   navigate(path: string): unknown;
   /** The current team's slug, for notifications of directories that all teams share. */
   currentTeamSlug(): string | null | undefined;
+  /** Opens the chat of push data by route name (src/platform/push/open-chat.ts); else `navigate` gets its path. */
+  openChat?(data: Record<string, unknown>): Promise<unknown>;
 }
 
 /** Where a push notification leads, or null. */
@@ -66,8 +69,15 @@ export function registerPhoneShellHandlers(shell: PhoneShell | null, doc: Docume
 
   shell.addPushReceivedListener?.((notification) => {
     console.log('Received notification: ' + JSON.stringify(notification));
+  });
+  shell.addPushActionListener?.((notification) => {
+    log('notification tapped');
     setTimeout(() => {
       const data = (notification.data as Record<string, unknown> | undefined) ?? notification;
+      if (actions.openChat) {
+        actions.openChat(data).catch((error: unknown) => console.error('Opening the notification\'s chat failed', error));
+        return;
+      }
       const path = notificationPath(data, actions.currentTeamSlug());
       log('notification leads to %o', path);
       if (path) actions.navigate(path);
