@@ -1,9 +1,9 @@
 // Someone registers an address that is not theirs (a password sign-up asks
 // for no proof): until the mailbox's owner proves it, the address grants
 // nothing, and once they do, nothing the earlier holder made keeps working.
-import { randomUUID } from 'node:crypto';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { API_FEATURE, issueApiToken } from './api-tokens.js';
 import { AuthRoutes, functionPath, type SessionReply, type Write } from '../../protocol/index.js';
 import { invitationId } from '../rules/predicates.js';
 import { startTestServer, type TestServer } from '../testing.js';
@@ -53,6 +53,12 @@ async function commitAs(session: SessionReply, writes: Write[]): Promise<void> {
   await server.backend.store.commit({ writes, mutationKey: null, principal: { kind: 'user', auth } });
 }
 
+/** An API token of `uid`, made the way the server makes them (the account gets the "api" feature first). */
+async function apiTokenFor(uid: string): Promise<string> {
+  await server.backend.admin.commit([{ op: 'update', path: `users/${uid}`, data: { features: [API_FEATURE] } }]);
+  return (await issueApiToken(server.backend.admin, uid)).apiToken;
+}
+
 beforeAll(async () => {
   server = await startTestServer({}, { env: { EMAIL_DNS_CHECK: 'off' } });
   await server.mintSession('alice', { email: 'alice@example.com' });
@@ -93,12 +99,9 @@ describe('proving an address', () => {
     const email = `owner-by-${name}@example.com`;
     const squatter = await signUp(email);
     const uid = squatter.user.uid;
-    const apiToken = randomUUID();
     const device = `device-of-${name}`;
-    await commitAs(squatter, [
-      { op: 'set', path: `tokens/t-${name}`, data: { createdAt: { $type: 'serverTimestamp' }, apiToken, userId: uid } },
-      { op: 'set', path: `users/${uid}/devices/${device}`, data: { token: device, os: 'default', info: {} } },
-    ]);
+    const apiToken = await apiTokenFor(uid);
+    await commitAs(squatter, [{ op: 'set', path: `users/${uid}/devices/${device}`, data: { token: device, os: 'default', info: {} } }]);
     await server.backend.engine.query('INSERT INTO kiv_identities (provider, subject, uid) VALUES ($1, $2, $3)', ['oidc.example', `sub-${name}`, uid]);
     expect((await call('getCustomToken', { apiToken })).status).toBe(200);
 
@@ -115,8 +118,7 @@ describe('proving an address', () => {
 
   it('leaves a proven address alone when its owner proves it again', async () => {
     const owner = await proveByCode('settled@example.com');
-    const apiToken = randomUUID();
-    await commitAs(owner, [{ op: 'set', path: 'tokens/t-settled', data: { createdAt: { $type: 'serverTimestamp' }, apiToken, userId: owner.user.uid } }]);
+    const apiToken = await apiTokenFor(owner.user.uid);
     await proveByCode('settled@example.com');
     expect((await call('getCustomToken', { apiToken })).status).toBe(200);
     expect((await server.backend.sessions.verifyIdToken(owner.idToken)).uid).toBe(owner.user.uid);
