@@ -105,7 +105,7 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
   await app.register(sessionRoutes, { sessions });
   await app.register(functionRoutes, { registry: functions, sessions });
   await wireMedia(app, fileDir, env, sessions);
-  const stopPush = await wirePush(app, store, admin, config.dataDir ? join(config.dataDir, 'keys') : fileDir, env);
+  const stopPush = await wirePush(app, store, admin, config.dataDir ? join(config.dataDir, 'keys') : fileDir, env, sessions);
   const stopPreviews = wirePreviews(store, admin, app.log, env);
 
   let stopServices: () => void = () => undefined;

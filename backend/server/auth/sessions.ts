@@ -36,6 +36,12 @@ export interface Account {
   disabled: boolean;
 }
 
+/** A session that has just been revoked. */
+export interface EndedSession {
+  sid: string;
+  uid: string;
+}
+
 export interface VerifiedIdentity {
   uid: string;
   sid: string;
@@ -56,6 +62,7 @@ export function newUid(): string {
 export class SessionService {
   private readonly revokedSids = new Set<string>();
   private readonly revokeListeners = new Set<(sid: string) => void>();
+  private readonly endListeners = new Set<(session: EndedSession) => Promise<void> | void>();
   private stopListen: (() => Promise<void>) | null = null;
 
   constructor(
@@ -81,6 +88,15 @@ export class SessionService {
   onRevoked(listener: (sid: string) => void): () => void {
     this.revokeListeners.add(listener);
     return () => this.revokeListeners.delete(listener);
+  }
+
+  /**
+   * Called, in the process that revoked it, once per session that ends (sign-out, a leaked refresh
+   * token, an account's sessions all ended); the revocation waits for the listeners.
+   */
+  onSessionEnded(listener: (session: EndedSession) => Promise<void> | void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
   }
 
   private markRevoked(sid: string): void {
@@ -230,9 +246,12 @@ export class SessionService {
   }
 
   async revoke(sid: string): Promise<void> {
-    await this.engine.query('UPDATE kiv_sessions SET revoked_at = now() WHERE id = $1 AND revoked_at IS NULL', [sid]);
+    const ended = await this.engine.query<{ uid: string }>('UPDATE kiv_sessions SET revoked_at = now() WHERE id = $1 AND revoked_at IS NULL RETURNING uid', [sid]);
     this.markRevoked(sid);
     if (this.engine.kind === 'postgres') await this.engine.query('SELECT pg_notify($1, $2)', [REVOKE_CHANNEL, sid]);
+    const uid = ended.rows[0]?.uid;
+    // what hangs on the session (its devices' push registrations) goes with it; a failure there does not keep it alive
+    if (uid) await Promise.allSettled([...this.endListeners].map(async (listener) => listener({ sid, uid })));
   }
 
   async revokeAllFor(uid: string): Promise<void> {

@@ -13,6 +13,8 @@ export type {
   WebPushSenderOptions,
 } from './sender.js';
 export { createPushNotifier } from './notifier.js';
+export { removeSessionDevices, deviceSession } from './session-devices.js';
+export type { SessionDeviceDeps } from './session-devices.js';
 export type { DeviceDocument, NotifySummary, PushNotifier, PushNotifierDeps } from './notifier.js';
 export { isNonPublicAddress } from './endpoint-guard.js';
 export {
