@@ -9,6 +9,7 @@ import { markDesktopShellLook } from '../layouts/desktop-look';
 import { closeGallery } from '../overlays/media-viewer';
 import { createRouterWithGuards, pageStorage, takeApiTokenFromAddress, type GuardStore, type RouterServices } from '../router';
 import { isDesktop } from '../screen';
+import { preloadLayout } from './layouts';
 
 /** The UI thread's signed-in user id, or null. */
 export function currentUserIdOnUiThread(): string | null {
@@ -30,7 +31,7 @@ export function createAppRouter(options: AppRouterOptions): Router {
   const { history, store, ...services } = options;
   // before the history reads the address: the token must not reach a history entry or a log
   if (!history && typeof window !== 'undefined') takeApiTokenFromAddress(window);
-  return createRouterWithGuards(history ?? createWebHistory('/'), {
+  const router = createRouterWithGuards(history ?? createWebHistory('/'), {
     store,
     storage: services.storage ?? pageStorage(),
     currentUserId: services.currentUserId ?? currentUserIdOnUiThread,
@@ -40,4 +41,7 @@ export function createAppRouter(options: AppRouterOptions): Router {
     closeGallery: services.closeGallery ?? closeGallery,
     markDesktopShell: services.markDesktopShell ?? markDesktopShellLook,
   });
+  // after the guards: the working frame's code loads beside the screens of the route it will show
+  router.beforeEach((to) => preloadLayout(to.meta.layout));
+  return router;
 }
