@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const all = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
 const wanted = process.argv.slice(2);
-const chosen = wanted.length
-  ? all.filter((f) => wanted.some((w) => f === `${w}.bench.ts` || f.startsWith(w)))
-  : all;
+// a full name runs that benchmark alone ("bundle", not "bundle-size" too); a shorter one every benchmark it begins
+const picks = (w: string) => (all.includes(`${w}.bench.ts`) ? [`${w}.bench.ts`] : all.filter((f) => f.startsWith(w)));
+const chosen = wanted.length ? all.filter((f) => wanted.some((w) => picks(w).includes(f))) : all;
 if (wanted.length && chosen.length === 0) {
   console.error(`no benchmark matches ${wanted.join(', ')}; have: ${all.map((f) => f.replace('.bench.ts', '')).join(', ')}`);
   process.exit(2);
