@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { startTestServer, type TestServer } from '../backend/server/testing';
 import type { TestHook } from '../src/shell/startup/test-hook';
 import { launchBrowser } from './support/browser';
@@ -85,11 +86,27 @@ async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 }
 
+/**
+ * Serious and critical axe violations; the chat inside the chat tab is the
+ * chat suite's to check. axe takes a label scrolled out of a scroll panel
+ * for a hidden one, so the page is checked at the height of its content.
+ */
 async function accessibilityViolations(page: Page): Promise<string[]> {
+  const size = page.viewportSize()!;
+  const content = await page.evaluate(() => Math.max(0, ...Array.from(document.querySelectorAll('.ScrollPanel__Content, .CardPickerList__Cards')).map((e) => e.scrollHeight - e.clientHeight)));
+  if (content > 0) await page.setViewportSize({ width: size.width, height: size.height + content });
+  try {
+    return await axeViolations(page);
+  } finally {
+    if (content > 0) await page.setViewportSize(size);
+  }
+}
+
+async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const axe = (window as unknown as { axe: { run(context: object, options: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const result = await axe.run({ exclude: [['.CardChatTemplate']] }, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => JSON.stringify(n.target)).slice(0, 5) }));
   });
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.targets.join(', ')}`);
@@ -212,5 +229,146 @@ describe('directories and cards with two users', () => {
     // each sees the other's change in the form, and the own one stays
     await a.waitForFunction(() => (document.querySelector('.CardDetailsTemplate .CardField--isTextarea textarea') as HTMLTextAreaElement | null)?.value === 'Steel works first');
     await b.waitForFunction(() => (document.querySelector('.CardDetailsTemplate .CardField--isNumber input') as HTMLInputElement | null)?.value === '125000');
+  });
+
+  it('A picks a customer for the project through the card picker; B sees its preview and opens it', async () => {
+    const admin = server.backend.admin;
+    await admin.set('cards/customer-1', { directoryId: `${teamId}__customers`, createdBy: ada, data: { name: 'Stadtwerke Nord', contactPerson: 'Jana Berg' }, users: { [ada]: { active: true, addedBy: ada, since: NOW } }, userIds: [ada], createdAt: NOW, lastUpdatedAt: NOW });
+    await go(a, `${projects()}/${cardId}/details`);
+    await a.click('.CardField--isReference .InputReference__Select');
+    await a.waitForSelector('.CardPickerModalPattern .CardLayoutList__Title:has-text("Stadtwerke Nord")');
+    // one choice: a click picks at once and closes the picker
+    await a.locator('.CardPickerModalPattern .CardLayoutList__Body', { hasText: 'Stadtwerke Nord' }).click();
+    await a.waitForSelector('.CardPickerModalPattern', { state: 'detached' });
+    await a.waitForSelector('.InputReference__Item:has-text("Stadtwerke Nord")');
+    await expect.poll(async () => ((await cardDoc(cardId)).data as Record<string, unknown>).customer, { timeout: 10_000 }).toEqual(['customer-1']);
+    // the picked card received the participants of the project
+    await expect.poll(async () => (await cardDoc('customer-1')).userIds, { timeout: 10_000 }).toEqual([ada, bob]);
+    await go(b, `${projects()}/${cardId}/customer`);
+    const preview = b.locator('.CardReferencesTemplate .CardLayoutPreview', { hasText: 'Stadtwerke Nord' });
+    await preview.waitFor();
+    expect(await preview.textContent()).toContain('Jana Berg');
+    await preview.click();
+    await b.waitForURL(new RegExp(`/directories/${teamId}__customers/customer-1/chat$`));
+    await b.waitForSelector('.CardHeader__Title:has-text("Stadtwerke Nord")');
+  });
+
+  it('the card\'s attachments tab collects the pictures and cards of its chat', async () => {
+    const admin = server.backend.admin;
+    const token = (await server.mintSession(ada, { email: 'ada@example.test' })).idToken;
+    async function upload(name: string, bytes: Buffer, type: string): Promise<Record<string, unknown>> {
+      const form = new FormData();
+      form.append('upload_preset', 'kiv_unsigned');
+      form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+      const reply = await fetch(`${server.origin}/v1_1/kiv/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+      expect(reply.status).toBe(200);
+      return (await reply.json()) as Record<string, unknown>;
+    }
+    const picture = (hue: number) => sharp({ create: { width: 320, height: 200, channels: 3, background: `hsl(${hue}, 60%, 55%)` } }).png().toBuffer();
+    const pictures = [await upload('site-1.png', await picture(200), 'image/png'), await upload('site-2.png', await picture(30), 'image/png'), await upload('site-3.png', await picture(120), 'image/png')];
+    const plan = await upload('plan.txt', Buffer.from('Steel works first, then the deck.'), 'text/plain');
+    await admin.set('messages/att-1', { cardId, contactId: ada, text: '', attachments: [pictures[0], pictures[1]], unreadUserIds: [], createdAt: NOW });
+    await admin.set('messages/att-2', { cardId, contactId: ada, text: 'Plan', attachments: [plan], attachedCardIds: ['customer-1'], unreadUserIds: [], createdAt: NOW });
+    await admin.set('messages/att-3', { cardId, contactId: ada, text: 'gone', attachments: [pictures[2]], archived: true, unreadUserIds: [], createdAt: NOW });
+    await go(a, `${projects()}/${cardId}/attachments`);
+    await a.waitForSelector('.CardMediaPattern .AttachmentPreview');
+    // a deleted message's picture is not collected; files link to their https address
+    expect(await a.locator('.CardMediaPattern .AttachmentPreview').count()).toBe(3);
+    expect(await a.locator('.CardMediaPattern .AttachmentPreview:not(.AttachmentPreview--isImage)').getAttribute('href')).toBe(plan.secure_url);
+    expect(await a.locator('.CardGalleryPattern .CardLayoutPreview').count()).toBe(1);
+    expect(await a.locator('.CardGalleryPattern .FormSection__Title').textContent()).toBe('Customers');
+    // a picture opens the viewer at that picture, among the card's pictures
+    await a.locator('.CardMediaPattern .AttachmentPreview--isImage').nth(1).click();
+    await a.waitForSelector('.pswp--open');
+    expect(await a.locator('.pswp__counter').textContent()).toMatch(/2\s*\/\s*2/);
+    await a.click('.pswp__button--close');
+    await a.waitForFunction(() => !document.querySelector('.pswp--open'));
+  });
+});
+
+describe('screens', () => {
+  const screens = () => [
+    { name: 'directory', path: projects(), wait: '.CardsTemplate .CardLayoutList' },
+    { name: 'card-chat', path: `${projects()}/${cardId}/chat`, wait: '.CardDynamicTabTemplate--isChat' },
+    { name: 'card-details', path: `${projects()}/${cardId}/details`, wait: '.CardDetailsTemplate .CardField' },
+    { name: 'card-attachments', path: `${projects()}/${cardId}/attachments`, wait: '.CardMediaPattern .AttachmentPreview' },
+    { name: 'card-reference', path: `${projects()}/${cardId}/customer`, wait: '.CardReferencesTemplate .CardLayoutPreview' },
+    { name: 'card-create', path: `${projects()}/create`, wait: '.CardCreateTemplate .CardField' },
+  ];
+
+  for (const theme of ['light', 'dark'] as const) {
+    for (const width of [1280, 390]) {
+      it(`at ${width} pixels in the ${theme} theme: screenshots and no serious or critical violation`, async () => {
+        await a.setViewportSize({ width, height: width > 1024 ? 800 : 844 });
+        await setTheme(ada, a, theme);
+        for (const screen of screens()) {
+          await go(a, screen.path);
+          await a.waitForSelector(screen.wait);
+          await capture(a, `cards-${screen.name}-${width}-${theme}`);
+          expect(await accessibilityViolations(a), `${screen.name} at ${width} (${theme})`).toEqual([]);
+        }
+        await go(a, `${projects()}/${cardId}/details`);
+        await a.click('.CardField--isReference .InputReference__Select');
+        await a.waitForSelector('.CardPickerModalPattern .CardLayoutList');
+        await capture(a, `cards-picker-${width}-${theme}`);
+        expect(await accessibilityViolations(a), `picker at ${width} (${theme})`).toEqual([]);
+        await a.keyboard.press('Escape');
+        await a.waitForSelector('.CardPickerModalPattern', { state: 'detached' });
+      });
+    }
+  }
+});
+
+describe('the keyboard', () => {
+  it('reaches a card from the list, its tabs, and chooses in the picker', async () => {
+    await a.setViewportSize({ width: 1280, height: 800 });
+    await setTheme(ada, a, 'light');
+    await go(a, projects());
+    await a.waitForSelector('.CardsTemplate .CardLayoutList__Body');
+    await a.locator('.CardsTemplate .SearchInput input').focus();
+    let reached = '';
+    for (let i = 0; i < 6 && !reached.includes('Harbour bridge'); i++) {
+      await a.keyboard.press('Tab');
+      reached = await a.evaluate(() => (document.activeElement?.classList.contains('CardLayoutList__Body') ? (document.activeElement.textContent ?? '') : ''));
+    }
+    expect(reached).toContain('Harbour bridge renovation');
+    await a.keyboard.press('Enter');
+    await a.waitForURL(new RegExp(`/${cardId}/chat$`));
+    // the tab bar: to the details tab and in
+    await a.locator('.Tabs__Item', { hasText: 'Details' }).focus();
+    await a.keyboard.press('Enter');
+    await a.waitForURL(new RegExp(`/${cardId}/details$`));
+    // the picker: opened, a card chosen and Escape out
+    await a.locator('.CardField--isReference .InputReference__Select').first().focus();
+    await a.keyboard.press('Enter');
+    await a.waitForSelector('.CardPickerModalPattern');
+    let onRow = false;
+    for (let i = 0; i < 8 && !onRow; i++) {
+      await a.keyboard.press('Tab');
+      onRow = await a.evaluate(() => Boolean(document.activeElement?.closest('.CardPickerModalPattern .CardLayoutList__Body')));
+    }
+    expect(onRow).toBe(true);
+    await a.keyboard.press('Escape');
+    await a.waitForSelector('.CardPickerModalPattern', { state: 'detached' });
+    expect(await a.evaluate(() => document.activeElement?.classList.contains('InputReference__Select') ?? false)).toBe(true);
+  });
+});
+
+describe('archiving', () => {
+  it('A archives the card after confirming it, and it leaves B\'s active list', async () => {
+    await go(b, projects());
+    await b.waitForSelector('.CardsTemplate .CardLayoutList__Title:has-text("Harbour bridge renovation")');
+    await go(a, `${projects()}/${cardId}/chat`);
+    await a.click('.CardHeader__Menu');
+    await a.click('.CardDropdownPattern__Archive');
+    await a.waitForSelector('.ConfirmDialogPattern');
+    await a.click('.ConfirmDialogPattern__Confirm');
+    await b.waitForSelector('.CardsTemplate .CardLayoutList__Title:has-text("Harbour bridge renovation")', { state: 'detached' });
+    expect((await cardDoc(cardId)).archived).toBe(true);
+    // B finds it in the archive
+    await b.click('.CardsTemplate .ToggleIcon--isArchive');
+    await b.waitForSelector('.CardsTemplate .CardLayoutList__Title:has-text("Harbour bridge renovation")');
+    await b.click('.CardsTemplate .ToggleIcon--isArchive');
+    expect(errors).toEqual([]);
   });
 });
