@@ -60,4 +60,6 @@ export function listenForNotificationClicks(container: ServiceWorkerContainer | 
   container?.addEventListener('message', (event) => {
     if (isOpenChatMessage(event.data)) void openChatOf(event.data.data, navigator).catch((error: unknown) => console.error(error));
   });
+  // messages the worker sent while the page was loading are delivered now, not held back
+  container?.startMessages();
 }

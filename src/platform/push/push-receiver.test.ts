@@ -28,6 +28,13 @@ describe('a click on a notification', () => {
     expect(openWindow).not.toHaveBeenCalled();
   });
 
+  it('tells the window the chat even when the browser refuses to bring it to the front', async () => {
+    const open = { focused: false, focus: vi.fn(async () => Promise.reject(new Error('InvalidAccessError'))), postMessage: vi.fn() };
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await openChatFromNotification({ contactId: 'u2' }, { windows: async () => [open], openWindow: vi.fn() });
+    expect(open.postMessage).toHaveBeenCalledWith({ kind: 'kiv:open-chat', data: { contactId: 'u2' } });
+  });
+
   it('opens a new window at the chat when no window of the app is open', async () => {
     const openWindow = vi.fn(async () => undefined);
     await openChatFromNotification({ cardId: 'c1', directoryId: 'd1', teamSlug: 'acme' }, { windows: async () => [], openWindow });

@@ -51,8 +51,9 @@ export async function openChatFromNotification(data: unknown, services: ClickSer
   const windows = await services.windows();
   const open = windows.find((w) => w.focused) ?? windows[0];
   if (open) {
-    await open.focus();
     if (target) open.postMessage({ kind: OPEN_CHAT_MESSAGE, data: data as Record<string, unknown> });
+    // the browser may refuse to bring a window to the front; the chat opens there all the same
+    await open.focus().catch((error: unknown) => console.warn('The window could not be focused', error));
     return;
   }
   await services.openWindow(target ? chatWindowAddress(target) : '/');
