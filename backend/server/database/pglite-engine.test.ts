@@ -1,11 +1,14 @@
 // The embedded engine across its thread: one session shared by transactions
-// and single statements, and errors that keep what tells them apart.
+// and single statements, errors that keep what tells them apart, and the
+// upkeep that no background process does for it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SqlEngine } from './engine.js';
 import { openPglite } from './pglite-engine.js';
+import { DocumentStore } from './store.js';
+import { allowAll } from './allow-all.testing.js';
 
 describe('the embedded engine', () => {
   let engine: SqlEngine;
@@ -52,5 +55,25 @@ describe('the embedded engine', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('upkeep of the embedded database', () => {
+  it('vacuums and analyses as updates accumulate, so that the table keeps to the size of its live rows', async () => {
+    const engine = await openPglite(null, { maintenance: { vacuumWalBytes: 64 * 1024, vacuumShare: 0, idleMs: 5, overdueMs: 0, checkEvery: 1 } });
+    const store = new DocumentStore(engine, allowAll);
+    await store.init();
+    const size = async () => Number((await engine.query<{ n: string }>(`SELECT pg_relation_size('kiv_documents')::text AS n`)).rows[0]!.n);
+    const round = (r: number) =>
+      Promise.all(Array.from({ length: 100 }, (_, i) => store.commit({ writes: [{ op: 'set', path: `docs/d${i}`, data: { r, text: 'x'.repeat(1000) } }], mutationKey: null, principal: { kind: 'admin' } })));
+    await round(0);
+    const first = await size();
+    for (let r = 1; r <= 40; r++) await round(r);
+    // every document has been written 41 times; without upkeep the table holds every version
+    expect(await size()).toBeLessThan(first * 4);
+    const stats = await engine.query<{ reltuples: number }>(`SELECT reltuples FROM pg_class WHERE relname = 'kiv_documents'`);
+    expect(Number(stats.rows[0]!.reltuples)).toBeGreaterThan(0);
+    await store.close();
+    await engine.close();
   });
 });

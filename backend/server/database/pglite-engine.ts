@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { KivError } from '../../protocol/index.js';
 import type { QueryOptions, SqlEngine, SqlResult, SqlTransaction, Statement } from './engine.js';
 import { deserializeError, type FromWorker, type ToWorker, type WorkerOptions } from './pglite-messages.js';
-import { openDatabase, PgliteSession, type Row, type SessionRequest } from './pglite-session.js';
+import { openDatabase, PgliteSession, type MaintenanceOptions, type Row, type SessionRequest } from './pglite-session.js';
 
 const FSYNCS = new SharedArrayBuffer(4);
 const fsyncs = new Int32Array(FSYNCS);
@@ -32,10 +32,12 @@ interface Session {
 export interface PgliteOptions {
   /** 'main' runs the database on the calling thread (for comparisons); default a worker thread. */
   thread?: 'worker' | 'main';
+  /** when vacuum, analyse and checkpoint run (tests make them come sooner) */
+  maintenance?: MaintenanceOptions;
 }
 
 export async function openPglite(dataDir: string | null, opts: PgliteOptions = {}): Promise<SqlEngine> {
-  const session: Session = opts.thread === 'main' ? new PgliteSession(await openDatabase(dataDir, fsyncs)) : await WorkerSession.open(dataDir);
+  const session: Session = opts.thread === 'main' ? new PgliteSession(await openDatabase(dataDir, fsyncs), opts.maintenance) : await WorkerSession.open(dataDir, opts.maintenance ?? {});
   return gatedEngine(session);
 }
 
@@ -58,8 +60,8 @@ class WorkerSession implements Session {
 
   private constructor(private readonly worker: Worker) {}
 
-  static open(dataDir: string | null): Promise<WorkerSession> {
-    const workerData: WorkerOptions = { dataDir, fsyncs: FSYNCS };
+  static open(dataDir: string | null, maintenance: MaintenanceOptions): Promise<WorkerSession> {
+    const workerData: WorkerOptions = { dataDir, fsyncs: FSYNCS, maintenance };
     const worker = new Worker(workerUrl(), { workerData, execArgv: [], stdout: false, stderr: false });
     const session = new WorkerSession(worker);
     return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
 // What the server's thread and the embedded database's thread say to each
 // other. Errors travel with their fields copied: a structured clone keeps only
 // an error's message, and failures are told apart by their code and errno.
-import type { SessionRequest } from './pglite-session.js';
+import type { MaintenanceOptions, SessionRequest } from './pglite-session.js';
 
 export type ToWorker =
   | { t: 'run'; id: number; req: SessionRequest }
@@ -19,6 +19,7 @@ export interface WorkerOptions {
   dataDir: string | null;
   /** one Int32 counting the database's fsync calls, shared with the server's thread */
   fsyncs: SharedArrayBuffer;
+  maintenance: MaintenanceOptions;
 }
 
 export type SerializedError = Record<string, string | number | boolean | null>;

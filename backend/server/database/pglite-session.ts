@@ -73,17 +73,72 @@ export async function openDatabase(dataDir: string | null, fsyncs: Int32Array): 
     : await PGlite.create({ startParams: startParams(false) });
 }
 
+/**
+ * Upkeep that a PostgreSQL server's background processes would do, which the
+ * embedded engine (one process, no autovacuum, no checkpointer) leaves to us:
+ * VACUUM and ANALYZE as changes accumulate, so that dead rows are reused and
+ * the planner knows the tables, and CHECKPOINT, so that the WAL stays short
+ * (and start-up recovery quick) and no commit has to write out a gigabyte of
+ * it. Measured by the WAL written since the last time; run between
+ * transactions, one step at a time, when the session has been idle for a
+ * moment, or soon after it is due however busy the session is.
+ */
+export interface MaintenanceOptions {
+  /** WAL bytes that make a vacuum due, at least... */
+  vacuumWalBytes?: number;
+  /** ...or this share of the database's size when that is more */
+  vacuumShare?: number;
+  /** WAL bytes that make a checkpoint due */
+  checkpointWalBytes?: number;
+  /** idle time before a due step runs */
+  idleMs?: number;
+  /** a due step runs after this long even when the session is never idle */
+  overdueMs?: number;
+  /** requests between looks at the WAL position */
+  checkEvery?: number;
+}
+
+const MAINTENANCE_DEFAULTS: Required<MaintenanceOptions> = {
+  vacuumWalBytes: 1024 * 1024,
+  vacuumShare: 0.1,
+  checkpointWalBytes: 64 * 1024 * 1024,
+  idleMs: 50,
+  overdueMs: 250,
+  checkEvery: 64,
+};
+
 export class PgliteSession {
   private readonly prepared: PreparedStatements;
   private chain: Promise<unknown> = Promise.resolve();
+  private readonly upkeep: Required<MaintenanceOptions>;
+  private pending = 0;
+  private sinceCheck = 0;
+  private steps: string[] = [];
+  private dueSince = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private walAtVacuum: bigint | null = null;
+  private walAtCheckpoint: bigint | null = null;
+  private analysed = false;
+  private closed = false;
 
-  constructor(readonly db: PGlite) {
+  constructor(
+    readonly db: PGlite,
+    maintenance: MaintenanceOptions = {},
+  ) {
     this.prepared = new PreparedStatements(db);
+    this.upkeep = { ...MAINTENANCE_DEFAULTS, ...maintenance };
   }
 
   /** Runs a request after those before it. */
   run(req: SessionRequest): Promise<Array<SqlResult<Row>>> {
-    return this.serial(() => this.execute(req));
+    this.pending++;
+    const done = this.serial(() => this.execute(req));
+    const after = () => {
+      this.pending--;
+      this.afterRequest();
+    };
+    done.then(after, after);
+    return done;
   }
 
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
@@ -94,6 +149,8 @@ export class PgliteSession {
   }
 
   close(): Promise<void> {
+    this.closed = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     return this.serial(() => this.db.close());
   }
 
@@ -102,6 +159,70 @@ export class PgliteSession {
     this.chain = next.catch(() => undefined);
     return next;
   }
+
+  // ---- upkeep ------------------------------------------------------------------
+
+  private afterRequest(): void {
+    if (this.closed || this.db.isInTransaction()) return;
+    if (this.steps.length === 0) {
+      // a cheap look at the WAL now and then; what it finds due waits for a quiet moment
+      if (++this.sinceCheck >= this.upkeep.checkEvery) void this.serial(() => this.plan()).catch(() => undefined);
+    } else if (performance.now() - this.dueSince > this.upkeep.overdueMs) {
+      void this.serial(() => this.step());
+    }
+    if (this.pending === 0) this.whenIdle();
+  }
+
+  private whenIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.pending > 0 || this.closed) return;
+      void this.serial(() => this.step()).then((more) => {
+        if (more && this.pending === 0) this.whenIdle();
+      });
+    }, this.upkeep.idleMs);
+    this.idleTimer.unref?.();
+  }
+
+  /** Plans what is due, then runs one step of it; answers whether more is due. */
+  private async step(): Promise<boolean> {
+    if (this.closed || this.db.isInTransaction()) return false;
+    try {
+      if (this.steps.length === 0) await this.plan();
+      const next = this.steps.shift();
+      if (next) await this.command(next);
+    } catch {
+      // tried again when it is due next (a full disk, say); commits are answered on their own
+      this.steps = [];
+    }
+    if (this.steps.length === 0) this.dueSince = 0;
+    return this.steps.length > 0;
+  }
+
+  private async plan(): Promise<void> {
+    this.sinceCheck = 0;
+    const r = await this.db.query<{ wal: string; size: string }>(`SELECT (pg_current_wal_insert_lsn() - '0/0'::pg_lsn)::text AS wal, pg_database_size(current_database())::text AS size`);
+    const wal = BigInt(r.rows[0]!.wal.split('.')[0]!);
+    const size = BigInt(r.rows[0]!.size);
+    this.walAtVacuum ??= wal;
+    this.walAtCheckpoint ??= wal;
+    const vacuumAfter = BigInt(Math.max(this.upkeep.vacuumWalBytes, Math.round(Number(size) * this.upkeep.vacuumShare)));
+    if (!this.analysed || wal - this.walAtVacuum >= vacuumAfter) {
+      // a database opened in this process gets its statistics at once; tables that did not change cost
+      // little (the visibility map skips their pages)
+      this.steps.push(this.analysed ? 'VACUUM (ANALYZE)' : 'ANALYZE');
+      this.analysed = true;
+      this.walAtVacuum = wal;
+    }
+    if (wal - this.walAtCheckpoint >= BigInt(this.upkeep.checkpointWalBytes)) {
+      this.steps.push('CHECKPOINT');
+      this.walAtCheckpoint = wal;
+    }
+    if (this.steps.length > 0) this.dueSince = performance.now();
+  }
+
+  // ---- requests ------------------------------------------------------------------
 
   private async execute(req: SessionRequest): Promise<Array<SqlResult<Row>>> {
     if (req.begin) await this.command('BEGIN');

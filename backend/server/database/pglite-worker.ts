@@ -11,7 +11,7 @@ const opts = workerData as WorkerOptions;
 const send = (m: FromWorker) => port.postMessage(m);
 
 try {
-  const session = new PgliteSession(await openDatabase(opts.dataDir, new Int32Array(opts.fsyncs)));
+  const session = new PgliteSession(await openDatabase(opts.dataDir, new Int32Array(opts.fsyncs)), opts.maintenance);
   const stops = new Map<string, () => Promise<void>>();
   port.on('message', (m: ToWorker) => {
     const answer = (work: Promise<unknown>) =>

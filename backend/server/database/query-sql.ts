@@ -1,5 +1,13 @@
 // Builds the SQL of a collection query from validated where-clauses. User text
-// only ever travels as bound parameters; the SQL text is made of fixed pieces.
+// only ever travels as bound parameters; the SQL text is made of fixed pieces,
+// so that one shape of query is one text (and one prepared statement).
+//
+// Field conditions use the GIN index on `{parent: data}` (FIELDS_EXPR): each
+// of its keys holds the collection with the field path and value, so that a
+// lookup finds the collection's matching documents only, however large the
+// collection and the rest of the table are. The clauses of a query are merged
+// into one containment where they can be, so that the index intersects their
+// keys itself and its cost follows the smallest of them.
 import { DOCUMENT_ID_FIELD, KivError, fieldPathSegments, type WhereClause } from '../../protocol/index.js';
 
 export interface BuiltQuery {
@@ -7,42 +15,95 @@ export interface BuiltQuery {
   params: unknown[];
 }
 
-function nest(segments: string[], leaf: unknown): unknown {
+/** The indexed expression: the document's data under its collection's name (schema.ts indexes it). */
+export const FIELDS_EXPR = `jsonb_set('{}'::jsonb, ARRAY[parent], data)`;
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+function nest(segments: string[], leaf: Json): Json {
   let v = leaf;
   for (let i = segments.length - 1; i >= 0; i--) v = { [segments[i]!]: v };
   return v;
 }
 
+// merging adds to the containment's arrays: never to the caller's values
+const copy = (v: Json): Json => (v !== null && typeof v === 'object' ? (JSON.parse(JSON.stringify(v)) as Json) : v);
+
+const isObject = (v: Json): v is { [key: string]: Json } => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * Merges containment `b` into `a` when both can hold at once as one
+ * containment: maps merge key by key, arrays (containment of their
+ * elements) join. Answers false, leaving `a` as it was, on a conflict (two
+ * different values for one field).
+ */
+function mergeContainment(a: { [key: string]: Json }, b: { [key: string]: Json }): boolean {
+  const plan: Array<() => void> = [];
+  const walk = (x: { [key: string]: Json }, y: { [key: string]: Json }): boolean => {
+    for (const [k, v] of Object.entries(y)) {
+      if (!(k in x)) {
+        plan.push(() => (x[k] = v));
+        continue;
+      }
+      const cur = x[k]!;
+      if (isObject(cur) && isObject(v)) {
+        if (!walk(cur, v)) return false;
+      } else if (Array.isArray(cur) && Array.isArray(v)) {
+        plan.push(() => cur.push(...v));
+      } else if (JSON.stringify(cur) !== JSON.stringify(v)) {
+        return false;
+      }
+    }
+    return true;
+  };
+  if (!walk(a, b)) return false;
+  for (const step of plan) step();
+  return true;
+}
+
 export const DOC_COLUMNS = 'path, data, version, create_time_ns, update_time_ns';
 
 export function buildQuery(collection: string, where: WhereClause[]): BuiltQuery {
-  const params: unknown[] = [collection];
-  const conds: string[] = ['parent = $1'];
+  const params: unknown[] = [];
+  const conds: string[] = [];
   const p = (v: unknown): string => {
     params.push(v);
     return `$${params.length}`;
   };
+  const containments: Array<{ [key: string]: Json }> = [];
+  const contain = (c: Json) => {
+    const wrapped = c as { [key: string]: Json };
+    if (!containments.some((existing) => mergeContainment(existing, wrapped))) containments.push(wrapped);
+  };
+  const exact: Array<() => string> = [];
+  let byId: string | null = null;
   for (const [field, op, value] of where) {
     if (field === DOCUMENT_ID_FIELD) {
       if (op !== '==' || typeof value !== 'string') throw new KivError('invalid-argument', 'The document id can only be compared with == to an id');
-      conds.push(`id = ${p(value)}`);
+      if (byId !== null && byId !== value) exact.push(() => 'false');
+      byId ??= value;
       continue;
     }
     const segments = fieldPathSegments(field);
     const complex = value !== null && typeof value === 'object';
     if (op === '==') {
-      // containment uses the GIN index; the exact comparison keeps arrays and maps equal-only
-      conds.push(`data @> ${p(JSON.stringify(nest(segments, value)))}::jsonb`);
-      if (complex) conds.push(`data #> ${p(segments)}::text[] = ${p(JSON.stringify(value))}::jsonb`);
+      // containment uses the index; the exact comparison keeps arrays and maps equal-only
+      contain(nest(segments, copy(value as Json)));
+      if (complex) exact.push(() => `data #> ${p(segments)}::text[] = ${p(JSON.stringify(value))}::jsonb`);
     } else {
-      conds.push(`data @> ${p(JSON.stringify(nest(segments, [value])))}::jsonb`);
+      contain(nest(segments, [copy(value as Json)]));
       if (complex) {
-        const path = p(segments);
-        conds.push(
-          `(CASE WHEN jsonb_typeof(data #> ${path}::text[]) = 'array' THEN EXISTS (SELECT 1 FROM jsonb_array_elements(data #> ${path}::text[]) AS e(v) WHERE e.v = ${p(JSON.stringify(value))}::jsonb) ELSE false END)`,
-        );
+        exact.push(() => {
+          const path = p(segments);
+          return `(CASE WHEN jsonb_typeof(data #> ${path}::text[]) = 'array' THEN EXISTS (SELECT 1 FROM jsonb_array_elements(data #> ${path}::text[]) AS e(v) WHERE e.v = ${p(JSON.stringify(value))}::jsonb) ELSE false END)`;
+        });
       }
     }
   }
+  // by id, or without field conditions, the (parent, id) index finds the documents
+  if (byId !== null || containments.length === 0) conds.push(`parent = ${p(collection)}`);
+  if (byId !== null) conds.push(`id = ${p(byId)}`);
+  for (const c of containments) conds.push(`${FIELDS_EXPR} @> ${p(JSON.stringify({ [collection]: c }))}::jsonb`);
+  for (const e of exact) conds.push(e());
   return { sql: `SELECT ${DOC_COLUMNS} FROM kiv_documents WHERE ${conds.join(' AND ')} ORDER BY id`, params };
 }

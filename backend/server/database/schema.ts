@@ -11,7 +11,11 @@ export const SCHEMA: string[] = [
      update_time_ns bigint NOT NULL
    )`,
   `CREATE INDEX IF NOT EXISTS kiv_documents_parent_id ON kiv_documents (parent, id)`,
-  `CREATE INDEX IF NOT EXISTS kiv_documents_data ON kiv_documents USING gin (data jsonb_path_ops)`,
+  // field lookups (query-sql.ts): each key of this index holds the collection, the field path and
+  // the value, so that a query's cost follows its result and not its collection's size; it replaces
+  // an index on data alone, which every query had to intersect with all of its collection
+  `CREATE INDEX IF NOT EXISTS kiv_documents_fields ON kiv_documents USING gin ((jsonb_set('{}'::jsonb, ARRAY[parent], data)) jsonb_path_ops)`,
+  `DROP INDEX IF EXISTS kiv_documents_data`,
   // one row: the last commit version, locked by every commit so that versions are dense and in commit order
   `CREATE TABLE IF NOT EXISTS kiv_meta (id int PRIMARY KEY, last_version bigint NOT NULL)`,
   `INSERT INTO kiv_meta (id, last_version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`,

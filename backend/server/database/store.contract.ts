@@ -1,10 +1,11 @@
 // One contract suite for the document store, run against every engine.
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
-import { KivError, type Write } from '../../protocol/index.js';
+import { KivError, type WhereClause, type Write } from '../../protocol/index.js';
 import type { SqlEngine } from './engine.js';
 import { DocumentStore, type CommittedBatch } from './store.js';
 import { allowAll } from './allow-all.testing.js';
 import { faultyEngine, poisonWrites, type FaultyEngine } from './faulty-engine.testing.js';
+import { buildQuery } from './query-sql.js';
 
 const admin = { kind: 'admin' } as const;
 const st = { $type: 'serverTimestamp' } as const;
@@ -78,6 +79,44 @@ export function storeContract(name: string, open: () => Promise<SqlEngine>): voi
       expect(await ids([['pair', 'array-contains', [1]]])).toEqual([]);
       expect(await ids([['pair', 'array-contains', [1, 2]]])).toEqual(['c']);
       expect((await store.runQuery(`${c}/x/sub`, [])).map((d) => d.path)).toEqual([`${c}/x/sub/y`]);
+    });
+
+    it('answers several clauses on one field, on nested fields and in subcollections', async () => {
+      const c = col();
+      const sub = `${c}/x/sub`;
+      await commit([
+        { op: 'set', path: `${c}/a`, data: { tags: ['t1', 't2'], m: { k: 1, n: { o: 'p' } }, pair: [1] } },
+        { op: 'set', path: `${c}/b`, data: { tags: ['t1'], m: { k: 1 }, pair: [1, 2] } },
+        { op: 'set', path: `${sub}/s`, data: { tags: ['t1'] } },
+      ]);
+      const ids = async (where: Parameters<DocumentStore['runQuery']>[1], collection = c) => (await store.runQuery(collection, where)).map((d) => d.path.split('/').pop());
+      expect(await ids([['tags', 'array-contains', 't1'], ['tags', 'array-contains', 't2']])).toEqual(['a']);
+      expect(await ids([['m.k', '==', 1], ['m.n.o', '==', 'p']])).toEqual(['a']);
+      expect(await ids([['m', '==', { k: 1 }], ['m.k', '==', 1]])).toEqual(['b']);
+      expect(await ids([['m.k', '==', 1], ['m.k', '==', 2]])).toEqual([]);
+      const clause: [string, '==', number[]] = ['pair', '==', [1]];
+      expect(await ids([clause, ['pair', 'array-contains', 1]])).toEqual(['a']);
+      expect(await ids([clause, ['pair', 'array-contains', 2]])).toEqual([]);
+      expect(clause[2]).toEqual([1]);
+      expect(await ids([['tags', 'array-contains', 't1']], sub)).toEqual(['s']);
+      expect(await ids([['__name__', '==', 'b'], ['tags', 'array-contains', 't1']])).toEqual(['b']);
+      expect(await ids([['__name__', '==', 'a'], ['__name__', '==', 'b']])).toEqual([]);
+    });
+
+    it('finds documents by field through the field index, not by scanning', async () => {
+      const c = col();
+      await commit([{ op: 'set', path: `${c}/a`, data: { card: 'k1', unread: ['u1'] } }]);
+      const queries: WhereClause[][] = [[['card', '==', 'k1']], [['card', '==', 'k1'], ['unread', 'array-contains', 'u1']]];
+      for (const where of queries) {
+        const q = buildQuery(c, where);
+        const plan = await engine.transaction(async (tx) => {
+          // a plan that cannot use the index scans the table whatever this says
+          await tx.query('SET LOCAL enable_seqscan = off');
+          return JSON.stringify((await tx.query(`EXPLAIN (FORMAT JSON) ${q.sql}`, q.params)).rows);
+        });
+        expect(plan).toContain('kiv_documents_fields');
+        expect(plan).not.toContain('Seq Scan');
+      }
     });
 
     it('keeps a commit atomic: a failing write leaves nothing behind', async () => {

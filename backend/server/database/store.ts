@@ -4,7 +4,7 @@
 // own (a group the database refuses is run again one commit at a time).
 // Committed changes are published in version order, from memory for our own
 // commits and from the change log for commits of other processes.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   KivError,
   MAX_DOCUMENT_BYTES,
@@ -94,6 +94,9 @@ const RETRY_MS = [100, 250, 500, 1000, 2000, 5000];
 
 const GROUP_LIMIT = 128;
 
+// versions of the change log the embedded database keeps
+const EMBEDDED_LOG_VERSIONS = 1000;
+
 export const CHANGES_CHANNEL = 'kiv_changes';
 
 // everything a group reads: its documents and the mutation ids it carries
@@ -137,6 +140,17 @@ function rowToDoc(row: Record<string, unknown>): StoredDoc {
   };
 }
 
+const names = new Map<string, string>();
+/** A stable statement name for a text made of fixed pieces. */
+function statementName(prefix: string, sql: string): string {
+  let name = names.get(sql);
+  if (!name) {
+    name = `${prefix}_${createHash('sha1').update(sql).digest('hex').slice(0, 16)}`;
+    if (names.size < 10_000) names.set(sql, name);
+  }
+  return name;
+}
+
 export function docToRecord(doc: StoredDoc): DocumentRecord {
   return {
     path: doc.path,
@@ -165,6 +179,7 @@ export class DocumentStore {
   private draining = false;
   private readonly clock = new CommitClock();
   private delivered = 0;
+  private logTrimmedAt = 0;
   private publishChain: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<(batch: CommittedBatch) => void>();
   private readonly localListeners = new Set<(batch: CommittedBatch) => void>();
@@ -238,7 +253,8 @@ export class DocumentStore {
 
   async runQuery(collection: string, where: WhereClause[]): Promise<StoredDoc[]> {
     const q = buildQuery(collectionPath(collection), where);
-    const r = await this.engine.query<Record<string, unknown>>(q.sql, q.params);
+    // one prepared statement per shape of query
+    const r = await this.engine.query<Record<string, unknown>>(q.sql, q.params, { name: statementName('kiv_q', q.sql) });
     return r.rows.map(rowToDoc);
   }
 
@@ -342,7 +358,10 @@ export class DocumentStore {
       return;
     }
     const { outcomes, batches } = stored;
-    if (batches.length > 0) await this.publishLocal(batches);
+    if (batches.length > 0) {
+      await this.publishLocal(batches);
+      this.trimEmbeddedLog(batches[batches.length - 1]!.version);
+    }
     outcomes.forEach((o, i) => (o.ok ? group[i]!.resolve(o.result) : group[i]!.reject(o.error)));
     for (const b of batches) {
       for (const l of this.localListeners) {
@@ -672,6 +691,17 @@ export class DocumentStore {
         // a listener's fault must not stop the others
       }
     }
+  }
+
+  /**
+   * On the embedded database the change log has no other reader than this
+   * process, after a failure: it is kept to its last versions as it grows
+   * (between groups, not in them), so that it does not outgrow the documents.
+   */
+  private trimEmbeddedLog(version: number): void {
+    if (this.engine.kind !== 'pglite' || version - this.logTrimmedAt < EMBEDDED_LOG_VERSIONS) return;
+    this.logTrimmedAt = version;
+    void this.engine.query('DELETE FROM kiv_changes WHERE version <= $1', [version - EMBEDDED_LOG_VERSIONS], { name: 'kiv_trim_log' }).catch(() => undefined);
   }
 
   /** Keeps the change log to its last `keepVersions` versions and mutation ids to `mutationAgeSeconds`. */
