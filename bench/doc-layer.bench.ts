@@ -1,6 +1,7 @@
 // Document layer overhead: our commits and queries against the same work done
 // with plain SQL on the same engine (PGlite on disk, and PostgreSQL when
-// TEST_DATABASE_URL is set).
+// TEST_DATABASE_URL is set): a commit against a hand-written read-then-upsert
+// transaction, a query against the same SELECT.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,9 +26,9 @@ async function time(fn: () => Promise<void>): Promise<number> {
   return performance.now() - t;
 }
 
-async function run(label: string, engine: SqlEngine): Promise<void> {
-  await engine.query('CREATE TABLE IF NOT EXISTS raw_docs (path text COLLATE "C" PRIMARY KEY, parent text COLLATE "C" NOT NULL, id text COLLATE "C" NOT NULL, data jsonb NOT NULL, version bigint NOT NULL)');
-  await engine.query('CREATE INDEX IF NOT EXISTS raw_docs_data ON raw_docs USING gin (data jsonb_path_ops)');
+async function run(label: string, engine: SqlEngine, plain: SqlEngine = engine): Promise<void> {
+  await plain.query('CREATE TABLE IF NOT EXISTS raw_docs (path text COLLATE "C" PRIMARY KEY, parent text COLLATE "C" NOT NULL, id text COLLATE "C" NOT NULL, data jsonb NOT NULL, version bigint NOT NULL)');
+  await plain.query('CREATE INDEX IF NOT EXISTS raw_docs_data ON raw_docs USING gin (data jsonb_path_ops)');
   const store = new DocumentStore(engine, rules);
   await store.init();
   const principal = { kind: 'user' as const, auth: { uid: 'u1' } };
@@ -35,7 +36,7 @@ async function run(label: string, engine: SqlEngine): Promise<void> {
   // warm both paths
   for (let i = 0; i < 20; i++) {
     await store.commit({ writes: [{ op: 'set', path: `messages/w${i}`, data: doc(i) }], mutationKey: `u1:warm-${i}-${label}`, principal });
-    await engine.transaction(async (tx) => {
+    await plain.transaction(async (tx) => {
       await tx.query('INSERT INTO raw_docs (path, parent, id, data, version) VALUES ($1, $2, $3, $4::jsonb, $5) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version', [`messages/w${i}`, 'messages', `w${i}`, JSON.stringify(doc(i)), i]);
     });
   }
@@ -43,7 +44,7 @@ async function run(label: string, engine: SqlEngine): Promise<void> {
   // the hand-written equivalent of a checked document write: read the row, then upsert it
   const rawCommit = await time(async () => {
     for (let i = 0; i < N; i++) {
-      await engine.transaction(async (tx) => {
+      await plain.transaction(async (tx) => {
         await tx.query('SELECT data, version FROM raw_docs WHERE path = $1 FOR UPDATE', [`messages/m${i}`]);
         await tx.query('INSERT INTO raw_docs (path, parent, id, data, version) VALUES ($1, $2, $3, $4::jsonb, $5) ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version', [`messages/m${i}`, 'messages', `m${i}`, JSON.stringify(doc(i)), i]);
       });
@@ -57,7 +58,7 @@ async function run(label: string, engine: SqlEngine): Promise<void> {
   const Q = 300;
   const rawQuery = await time(async () => {
     for (let i = 0; i < Q; i++) {
-      await engine.query('SELECT path, data, version FROM raw_docs WHERE parent = $1 AND data @> $2::jsonb ORDER BY id', ['messages', JSON.stringify({ cardId: `card${i % 20}` })]);
+      await plain.query('SELECT path, data, version FROM raw_docs WHERE parent = $1 AND data @> $2::jsonb ORDER BY id', ['messages', JSON.stringify({ cardId: `card${i % 20}` })]);
     }
   });
   const ourQuery = await time(async () => {
@@ -65,15 +66,19 @@ async function run(label: string, engine: SqlEngine): Promise<void> {
   });
   console.log(`${label}: commit ${(ourCommit / N).toFixed(3)} ms vs raw ${(rawCommit / N).toFixed(3)} ms; query ${(ourQuery / Q).toFixed(3)} ms vs raw ${(rawQuery / Q).toFixed(3)} ms`);
   figure(`doc-layer-commit-ratio-${label}`, ourCommit / rawCommit, 'ratio', '<=', 1.5);
-  figure(`doc-layer-query-ratio-${label}`, ourQuery / rawQuery, 'ratio', '<=', 1.5);
+  figure(`doc-layer-query-ratio-${label}`, ourQuery / rawQuery, 'ratio', '<=', 1.3);
   await store.close();
 }
 
+// ours on the embedded engine as the server runs it (its own thread); the plain SQL on PGlite
+// called directly on this thread, in a directory of its own on the same disk
 const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-doc-'));
 try {
-  const engine = await openPglite(dir);
-  await run('pglite', engine);
+  const engine = await openPglite(join(dir, 'ours'));
+  const plain = await openPglite(join(dir, 'plain'), { thread: 'main' });
+  await run('pglite', engine, plain);
   await engine.close();
+  await plain.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,9 +1,14 @@
-// Server process for the fan-out benchmark: the real backend on the embedded
-// database in a temporary directory, with chat rules; prints its origin and
-// one identity token per user.
+// Server process for the fan-out benchmarks: the real backend on the embedded
+// database in a temporary directory (or on the PostgreSQL database in
+// FANOUT_DATABASE_URL), with chat rules; prints its origin and one identity
+// token per user. Answers commands on stdin with one JSON line each: "spans"
+// (the commit path's timing marks so far, when FANOUT_SPANS is set) and
+// "memory" (its resident memory).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { CommitSpans } from '../../backend/server/database/commit-spans.js';
 import { startTestServer } from '../../backend/server/testing.js';
 import type { CollectionRule } from '../../backend/server/rules/types.js';
 
@@ -15,16 +20,24 @@ const rules: CollectionRule[] = [
     create: (c) => !!c.auth && Array.isArray(c.after?.members) && c.after.members.includes(c.auth.uid),
   },
 ];
+const databaseUrl = process.env.FANOUT_DATABASE_URL;
 const dir = mkdtempSync(join(tmpdir(), 'kiv-fanout-'));
-const server = await startTestServer({ dataDir: dir, idTokenSeconds: 3600 }, { rules });
+const server = await startTestServer(databaseUrl ? { databaseUrl, idTokenSeconds: 3600 } : { dataDir: dir, idTokenSeconds: 3600 }, { rules });
+const spans = process.env.FANOUT_SPANS ? new CommitSpans() : null;
+server.backend.store.spans = spans;
 const tokens: string[] = [];
 for (let i = 0; i < users; i++) tokens.push((await server.mintSession(`u${i}`)).idToken);
 process.stdout.write(JSON.stringify({ origin: server.origin, tokens }) + '\n');
+
 const stop = () =>
   void server.close().finally(() => {
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   });
 process.on('SIGTERM', stop);
-process.stdin.on('end', stop);
-process.stdin.resume();
+const commands = createInterface({ input: process.stdin });
+commands.on('line', (line) => {
+  if (line === 'spans') process.stdout.write(JSON.stringify(spans?.take() ?? {}) + '\n');
+  else if (line === 'memory') process.stdout.write(JSON.stringify({ rss: process.memoryUsage().rss }) + '\n');
+});
+commands.on('close', stop);
