@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-/* eslint-disable vue/one-component-per-file -- the test host */
 // The card screens on the real store (over a worker stand-in that records
 // every write) and the app's route table: lists, the card view and its menu,
 // the details tab's saving, creation, iframe tabs, the picker, previews and
