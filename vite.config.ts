@@ -19,6 +19,9 @@ import { precompress } from './scripts/precompress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
+/** The element kit's components (the modules themselves, not their script and style parts). */
+const ELEMENT_COMPONENT = /\/src\/shell\/elements\/[A-Za-z]+\.vue$/;
+
 /** Names (or name beginnings) of the environment variables the client may see. */
 const CLIENT_SETTINGS = [
   'VITE_',
@@ -86,6 +89,10 @@ export default defineConfig(({ command, mode }) => {
       emptyOutDir: true,
       rolldownOptions: {
         input: { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
+        // The element kit's components do nothing when imported but define themselves (their
+        // styles come along with them): importing one from the kit's index brings that one, not
+        // every element with its styles.
+        treeshake: { moduleSideEffects: [{ test: ELEMENT_COMPONENT, sideEffects: false }] },
       },
     },
   };
