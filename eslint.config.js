@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'data/**', '**/*.d.ts', 'e2e/artifacts/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'data/**', '**/*.d.ts', 'e2e/artifacts/**', 'shells/desktop/dist/**', 'android/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
