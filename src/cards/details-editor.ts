@@ -3,6 +3,7 @@
 // removals the user made. Fields the user has not touched follow the store,
 // so another user's change shows and is never written back over. "Card
 // updated" is sent once a write has succeeded.
+import { watch, type WatchStopHandle } from 'vue';
 import { analytics } from '../services/analytics';
 import { Card } from '../store/models/card';
 import { Form } from '../store/models/form';
@@ -66,6 +67,17 @@ export class DetailsEditor {
     if (changed) Form.update(this.forms.card, { data });
     const ids = participantIds(card);
     if (this.participantWrites === 0 && !same(ids, this.participants())) Form.update(this.forms.users, { data: ids as unknown as Record<string, unknown> });
+  }
+
+  /** Follows the store from now on (untouched fields, participants) until stopped. */
+  followStore(): WatchStopHandle {
+    return watch(
+      () => {
+        const card = this.card;
+        return [card?.data, card?.userIds];
+      },
+      () => this.follow(),
+    );
   }
 
   /** The user changed a field (the form already holds the value). */
