@@ -14,7 +14,9 @@ import { collectingLogger } from './testing/client.testing.js';
 
 const COUNT = 10_000;
 
-// a message as the app writes it: sanitised text, its plain form, links, author and read state
+// a message as the server holds it: sanitised text, its plain form, links, author and read state,
+// and the link previews already filled (a failed one): the server's preview job skips such a message,
+// where it would look the host up and rewrite the message while the tests count snapshots
 function message(i: number, fields: Record<string, WireWriteValue>): Record<string, WireWriteValue> {
   const plain = `Message ${i}: here are the notes from this morning's call about the spring release. ` +
     'Design review moved to Thursday, the onboarding copy still needs a pass, and the new build is on the staging site ' +
@@ -30,6 +32,7 @@ function message(i: number, fields: Record<string, WireWriteValue>): Record<stri
     strippedText: plain,
     text: `<p>${plain.replace(/https:\S+/, (u) => `<a href="${u}" target="_blank" rel="noopener">${u}</a>`)}</p>`,
     urls: [`https://docs.example.com/release/${i}`],
+    urlExtractions: [null],
     ...fields,
   };
 }
@@ -37,10 +40,19 @@ function message(i: number, fields: Record<string, WireWriteValue>): Record<stri
 let server: TestServer;
 const apps: App[] = [];
 
+// the tests count snapshots: a commit they did not make would add one, so every other one is reported
+const ownVersions = new Set<number>();
+const committed: Array<{ version: number; paths: string[] }> = [];
+const othersCommits = () => committed.filter((b) => !ownVersions.has(b.version)).slice(0, 5).map((b) => b.paths[0]);
+
+async function commit(writes: Write[]): Promise<void> {
+  const r = await server.backend.store.commit({ writes, mutationKey: null, principal: { kind: 'admin' } });
+  ownVersions.add(r.version);
+}
+
 async function seed(docs: (i: number) => Write): Promise<void> {
   for (let from = 0; from < COUNT; from += 500) {
-    const writes = Array.from({ length: Math.min(500, COUNT - from) }, (_, k) => docs(from + k));
-    await server.backend.store.commit({ writes, mutationKey: null, principal: { kind: 'admin' } });
+    await commit(Array.from({ length: Math.min(500, COUNT - from) }, (_, k) => docs(from + k)));
   }
 }
 
@@ -73,13 +85,10 @@ function watch(q: ReturnType<typeof query>) {
 
 beforeAll(async () => {
   server = await startTestServer({}, { services: false });
+  server.backend.store.onCommitted((b) => committed.push({ version: b.version, paths: b.changes.map((c) => c.path) }));
   await seed((i) => ({ op: 'set', path: `messages/d${String(i).padStart(5, '0')}`, data: message(i, { userIds: ['alice', 'bob'] }) }));
   await seed((i) => ({ op: 'set', path: `messages/c${String(i).padStart(5, '0')}`, data: message(i, { cardId: 'c1' }) }));
-  await server.backend.store.commit({
-    writes: [{ op: 'set', path: 'cards/c1', data: { name: 'Spring release', users: { alice: { active: true } } } }],
-    mutationKey: null,
-    principal: { kind: 'admin' },
-  });
+  await commit([{ op: 'set', path: 'cards/c1', data: { name: 'Spring release', users: { alice: { active: true } } } }]);
 }, 60_000);
 afterAll(async () => {
   for (const a of apps.splice(0)) await deleteApp(a);
@@ -100,6 +109,7 @@ describe('a live query of 10,000 messages', () => {
     expect(snap!.docs[COUNT - 1]!.get('urls')).toEqual([`https://docs.example.com/release/${COUNT - 1}`]);
     expect(JSON.stringify(snap!.docs.map((d) => d.data())).length).toBeGreaterThan(MAX_FRAME_BYTES);
     expect(logs).toEqual([]);
+    expect(othersCommits()).toEqual([]);
   });
 
   it('arrives as one change when a new member of a card may read them all', async () => {
@@ -107,15 +117,12 @@ describe('a live query of 10,000 messages', () => {
     const card = query(collection(db, 'messages'), where('cardId', '==', 'c1'));
     const { snaps, next, stop } = watch(card);
     await next((s) => !s.metadata.fromCache);
-    await server.backend.store.commit({
-      writes: [{ op: 'update', path: 'cards/c1', data: { 'users.carol': { active: true } } }],
-      mutationKey: null,
-      principal: { kind: 'admin' },
-    });
+    await commit([{ op: 'update', path: 'cards/c1', data: { 'users.carol': { active: true } } }]);
     await next((s) => s.size > 0);
     stop();
     expect(snaps.map((s) => s.size)).toEqual([0, COUNT]);
     expect(snaps[1]!.docChanges()).toHaveLength(COUNT);
     expect(logs).toEqual([]);
+    expect(othersCommits()).toEqual([]);
   });
 });
