@@ -29,6 +29,7 @@ import { AdminDocs } from './admin.js';
 import { wireMedia } from './wire/media.js';
 import { wirePush } from './wire/push.js';
 import { wirePreviews } from './wire/previews.js';
+import type { LookupFn } from './previews/safe-fetch.js';
 import { registerServices } from './wire/services.js';
 
 const CHANGE_LOG_VERSIONS = 100_000;
@@ -54,6 +55,8 @@ export interface BuildOptions {
   env?: NodeJS.ProcessEnv;
   /** false: leave sign-in, functions, search and jobs out (tests that register their own). */
   services?: boolean;
+  /** Resolver of the link-preview fetches (dns.lookup's signature); default the system's. */
+  lookup?: LookupFn;
 }
 
 export async function buildBackend(config: ServerConfig, options: BuildOptions = {}): Promise<Backend> {
@@ -106,7 +109,7 @@ export async function buildBackend(config: ServerConfig, options: BuildOptions =
   await app.register(functionRoutes, { registry: functions, sessions });
   await wireMedia(app, fileDir, env, sessions);
   const stopPush = await wirePush(app, store, admin, config.dataDir ? join(config.dataDir, 'keys') : fileDir, env, sessions);
-  const stopPreviews = wirePreviews(store, admin, app.log, env);
+  const stopPreviews = wirePreviews(store, admin, app.log, env, options.lookup);
 
   let stopServices: () => void = () => undefined;
   const backend: Backend = {

@@ -3,6 +3,7 @@
 import type { SessionReply } from '../protocol/index.js';
 import { buildBackend, type Backend, type BuildOptions } from './app.js';
 import { configFromEnv, type ServerConfig } from './config.js';
+import { loopbackOnlyLookup } from './net/loopback-lookup.js';
 
 export interface TestServer {
   origin: string;
@@ -22,7 +23,9 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, opt
     logLevel: 'warn',
     ...overrides,
   };
-  const backend = await buildBackend(config, { logger: false, env: {}, ...options });
+  // Tests reach only this machine: no DNS questions for e-mail domains or preview hosts.
+  const env = { EMAIL_DNS_CHECK: 'off', ...options.env };
+  const backend = await buildBackend(config, { logger: false, lookup: loopbackOnlyLookup, ...options, env });
   await backend.app.listen({ host: config.host, port: config.port });
   const addr = backend.app.server.address();
   if (!addr || typeof addr === 'string') throw new Error('no address');

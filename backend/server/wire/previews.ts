@@ -5,10 +5,12 @@ import type { AdminDocs } from '../admin.js';
 import type { DocumentStore } from '../database/store.js';
 import { createPreviewService, previewOptionsFromEnv } from '../previews/index.js';
 import { onMessageCreated } from './created-messages.js';
+import type { LookupFn } from '../previews/safe-fetch.js';
 
-export function wirePreviews(store: DocumentStore, admin: AdminDocs, log: FastifyBaseLogger, env: NodeJS.ProcessEnv): () => Promise<void> {
+export function wirePreviews(store: DocumentStore, admin: AdminDocs, log: FastifyBaseLogger, env: NodeJS.ProcessEnv, lookup?: LookupFn): () => Promise<void> {
   const service = createPreviewService({
     ...previewOptionsFromEnv(env),
+    ...(lookup ? { lookup } : {}),
     onError: (url, err) => log.debug({ err: String(err), host: safeHost(url) }, 'link preview failed'),
   });
   const stop = onMessageCreated(store, (id, data) => {
