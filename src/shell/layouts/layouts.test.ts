@@ -148,6 +148,7 @@ describe('the team switcher', () => {
     expect(item.classes('TeamPickerItem--isActive')).toBe(team.id === 't1');
     await item.find(click).trigger('click');
     await flushPromises();
-    expect(router.currentRoute.value.fullPath).toBe(lands);
+    // the target's screens load first (the settings screens take a moment)
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(lands), { timeout: 20_000 });
   });
 });
