@@ -79,7 +79,8 @@ export async function seed(server: TestServer): Promise<void> {
     icon: 'briefcase',
     name: { singular: 'Project', plural: 'Projects' },
     fields: { name: { type: 'text', title: 'Name', searchable: true } },
-    tabs: { default: 'chat', items: [{ id: 'chat' }, { id: 'details' }] },
+    layout: { list: { slots: { title: { fieldId: 'name' } } } },
+    tabs: { default: 'chat', items: [{ id: 'chat', title: 'Chat', type: 'chat' }, { id: 'details', title: 'Details', type: 'details' }] },
   });
   await admin.set(`cards/${CARD}`, {
     directoryId: DIRECTORY,

@@ -133,6 +133,24 @@ describe('sending', () => {
   });
 });
 
+describe('deleting', () => {
+  it('archives a new own message; one older than 15 minutes is refused and stays as it was', async () => {
+    await t.store.dispatch('entities/messages/fetch', { cardId: 'mine' });
+    const fresh = (await t.store.dispatch('entities/messages/send', { text: 'delete me', cardId: 'mine' })) as string;
+    await t.store.dispatch('entities/messages/archive', { messageId: fresh });
+    await until(() => Message.find(fresh)?.archived === true, 'the archived message');
+    expect((await t.admin.get(`messages/${fresh}`))?.data.archived).toBe(true);
+
+    const seconds = Math.floor(Date.now() / 1000) - 16 * 60;
+    await t.admin.set('messages/oldOwn', { cardId: 'mine', contactId: ME, userRef: { $type: 'ref', path: `users/${ME}` }, text: 'old', unreadUserIds: [], createdAt: timestamp(seconds, 0) });
+    await until(() => Message.find('oldOwn') !== null, 'the old message');
+    await expect(t.store.dispatch('entities/messages/archive', { messageId: 'oldOwn' })).rejects.toMatchObject({ code: 'permission-denied' });
+    // the local change is taken back, in the store too
+    await until(() => Message.find('oldOwn')?.archived === false, 'the message as it was');
+    expect((await t.admin.get('messages/oldOwn'))?.data.archived).toBeUndefined();
+  });
+});
+
 describe('fetch', () => {
   it('registers a card’s query once however often it is asked', async () => {
     const before = t.worker.observers.length;

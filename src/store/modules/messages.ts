@@ -27,7 +27,8 @@ export type MessageDocument = Record<string, unknown>;
 /**
  * The client-side fields of a reported message: the change's metadata,
  * `synced` (no local writes waiting), `pending` (the server has not given
- * it its time yet) and a `createdAt` that falls back to the local time.
+ * it its time yet), a `createdAt` that falls back to the local time, and
+ * `archived` as the document says (false when it lacks the field).
  */
 export function prepareMessage(change: Pick<DocChange, 'doc'>, inPlace = false): Record<string, unknown> {
   const data = change.doc.data;
@@ -40,6 +41,8 @@ export function prepareMessage(change: Pick<DocChange, 'doc'>, inPlace = false):
   out.synced = Boolean(meta) && meta!.hasPendingWrites === false;
   out.pending = !hasTime;
   out.createdAt = hasTime ? created : new Date();
+  // A report is the whole document: a refused archive taken back reports it without the field, which must clear it.
+  out.archived = data.archived === true;
   return out;
 }
 
