@@ -4,6 +4,12 @@
 // stored instances as they are (the caller makes it follow the store) and
 // never changes them: a card that gets sub-cards or a raised time is handed
 // out as a view carrying both, over the stored record.
+//
+// A search runs on every keystroke of a list's search field, while the cards
+// themselves rarely change: what depends only on the cards (each card's time,
+// the parent it names, its children in the directory) is a directory index
+// that the store keeps until a card changes, so a search is one pass over the
+// index and one walk of the tree, with no lookups per card.
 import { toDate } from '../utils/dates';
 
 /** What the search reads of a card. */
@@ -35,130 +41,195 @@ export type Listed<C> = C & { readonly subCards?: readonly Listed<C>[] };
 
 export const SEARCH_LIMIT = 5;
 
-/** How the search reaches the store: the raw cards of a directory, a raw card by id, and the record to hand out. */
+/** One card of a directory index, with what one search notes on it. */
+export interface Entry<C> {
+  readonly card: C;
+  /** `lastUpdatedAt` in milliseconds. */
+  readonly time: number;
+  /** The card names a parent that the store holds (by the grouping field). */
+  readonly namesParent: boolean;
+  /** The directory's cards whose grouping value names this card. */
+  readonly children: Entry<C>[];
+  /** The record handed out, made once per index. */
+  record: C | null;
+  // per search: the search it was placed in, its subtree's newest time, its sub-cards
+  placed: number;
+  raised: number;
+  subs: Entry<C>[];
+}
+
+/** A directory's cards with, for one grouping field, their parents and children. */
+export interface DirectoryIndex<C> {
+  /** In the store's order, which the tree follows. */
+  entries: Entry<C>[];
+  /** Newest first, so that a search without tree needs no sort. */
+  newest: Entry<C>[];
+}
+
+/** How the search reaches the store: the directory's index, and the record to hand out. */
 export interface CardSource<C extends SearchableCard> {
-  byDirectory(directoryId: string): readonly C[];
-  byId(id: string): C | undefined;
+  /** The index of the directory's cards for a grouping field ("" for none), kept while no card changes. */
+  index(directoryId: string, field: string): DirectoryIndex<C>;
   present(raw: C): C;
 }
 
+const NO_ENTRIES: never[] = [];
+
 function timeOf(value: unknown): number {
+  if (value instanceof Date) {
+    const t = value.getTime();
+    return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
+  }
   return toDate(value)?.getTime() ?? Number.NEGATIVE_INFINITY;
 }
 
-/** The card's grouping value as the ids it names: a list's entries, or one text; nothing else names a parent. */
-function groupIds(card: SearchableCard, field: string): readonly unknown[] | null {
+/** The id a card names as its parent: the text, or a list's first entry. */
+function parentOf(card: SearchableCard, field: string): unknown {
   const value = card.data?.[field];
-  if (Array.isArray(value)) return value.length ? value : null;
-  if (typeof value === 'string' && value !== '') return [value];
-  return null;
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  return Array.isArray(value) ? value[0] : undefined;
+}
+
+/**
+ * Builds a directory's index: each card's time and, with a grouping field,
+ * whether it names a parent the store holds (a non-empty list names its first
+ * entry, a non-empty text the id itself) and the cards that name it (a list
+ * that contains its id, or a text equal to it). Null and other kinds name none.
+ */
+export function buildDirectoryIndex<C extends SearchableCard>(cards: readonly C[], field: string, exists: (id: string) => boolean): DirectoryIndex<C> {
+  const entries: Entry<C>[] = new Array(cards.length);
+  const byId = new Map<string, Entry<C>>();
+  for (let i = 0; i < cards.length; i++) {
+    const card = cards[i]!;
+    const parent = field ? parentOf(card, field) : undefined;
+    const entry: Entry<C> = { card, time: timeOf(card.lastUpdatedAt), namesParent: typeof parent === 'string' && exists(parent), children: NO_ENTRIES, record: null, placed: 0, raised: 0, subs: NO_ENTRIES };
+    entries[i] = entry;
+    byId.set(card.id, entry);
+  }
+  if (field) {
+    const adopt = (parentId: unknown, child: Entry<C>) => {
+      const parent = typeof parentId === 'string' ? byId.get(parentId) : undefined;
+      if (!parent) return;
+      if (parent.children === NO_ENTRIES) (parent as { children: Entry<C>[] }).children = [child];
+      else parent.children.push(child);
+    };
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
+      const value = entry.card.data?.[field];
+      if (typeof value === 'string') {
+        if (value !== '') adopt(value, entry);
+      } else if (Array.isArray(value)) {
+        for (let j = 0; j < value.length; j++) if (value.indexOf(value[j]) === j) adopt(value[j], entry);
+      }
+    }
+  }
+  return { entries, newest: [...entries].sort(byTime) };
 }
 
 function matchesText(card: SearchableCard, keys: readonly string[], needle: string): boolean {
   const data = card.data;
   if (!data) return false;
-  for (const key of keys) {
-    const value = data[key];
+  for (let i = 0; i < keys.length; i++) {
+    const value = data[keys[i]!];
     // the directories in use mark text fields; a number field stores its number as text too
-    if ((typeof value === 'string' || typeof value === 'number') && String(value).toLocaleLowerCase().includes(needle)) return true;
+    if (typeof value === 'string') {
+      if (value.toLocaleLowerCase().includes(needle)) return true;
+    } else if (typeof value === 'number' && String(value).includes(needle)) return true;
   }
   return false;
 }
 
-interface Node<C> {
-  card: C;
-  time: number;
-  subs: Node<C>[];
-}
-
-/** Everything one tree build shares: the store, the grouping field, the filters and the ids placed so far. */
-export interface TreeContext<C extends SearchableCard> {
-  field: string;
-  showArchived: boolean;
-  query: string;
-  placed: Set<string>;
-  exists(id: string): boolean;
-  /** The cards of the directory whose grouping value names this id. */
-  childrenOf(id: string): readonly C[];
-}
-
-/** Cards of the directory by the ids their grouping value names (each list entry, or the text). */
-export function childIndex<C extends SearchableCard>(cards: readonly C[], field: string): Map<unknown, C[]> {
-  const index = new Map<unknown, C[]>();
-  for (const card of cards) {
-    const ids = groupIds(card, field);
-    if (!ids) continue;
-    for (const id of ids) {
-      const list = index.get(id);
-      if (list) list.push(card);
-      else index.set(id, [card]);
-    }
-  }
-  return index;
-}
-
-const newestFirst = <C>(a: Node<C>, b: Node<C>) => b.time - a.time;
+const newestFirst = <C>(a: Entry<C>, b: Entry<C>) => b.raised - a.raised;
+const byTime = <C>(a: Entry<C>, b: Entry<C>) => b.time - a.time;
+let searches = 0;
 
 /**
  * Arranges cards below their parents. At the top level with no query, a card
  * that names an existing parent is set aside (its parent lists it); every
- * card is placed once; a card whose parent does not make it into the tree
- * (archived, filtered out, or in a cycle) comes back at the top level, as do
- * its own descendants. Gives the nodes in the given order; the caller sorts
- * the top level.
+ * card is placed once, siblings before their children; a card whose parent
+ * does not make it into the tree (archived, filtered out, or in a cycle)
+ * comes back at the top level without sub-cards, as do its own descendants.
+ * Every placed card is in the tree (sub-cards that would be left out are
+ * never placed), so the cards to bring back are the given ones not placed.
+ * Gives the top level in the given order, each entry with its `subs` and
+ * `raised` time for this search; the caller sorts the top level.
  */
-export function buildCardTree<C extends SearchableCard>(cards: readonly C[], topLevel: boolean, ctx: TreeContext<C>): Node<C>[] {
-  const remaining = topLevel && !ctx.query ? cards.filter((card) => !namesExistingParent(card, ctx)) : cards;
-  for (const card of remaining) ctx.placed.add(card.id);
-  const nodes: Node<C>[] = remaining.map((card) => {
-    let subs: Node<C>[] = [];
-    let time = timeOf(card.lastUpdatedAt);
-    const found = ctx.childrenOf(card.id).filter((sub) => (ctx.showArchived || !sub.archived) && !ctx.placed.has(sub.id));
-    if (found.length) {
-      subs = buildCardTree(found, false, ctx);
-      for (const sub of subs) if (sub.time > time) time = sub.time;
-      subs.sort(newestFirst);
-    }
-    return { card, time, subs };
-  });
-  const collected = new Set<string>();
-  const collect = (node: Node<C>) => {
-    if (node.card.archived && !ctx.showArchived) return;
-    collected.add(node.card.id);
-    node.subs.forEach(collect);
-  };
-  nodes.forEach(collect);
-  if (collected.size < cards.length) {
-    for (const card of cards) if (!collected.has(card.id)) nodes.push({ card, time: timeOf(card.lastUpdatedAt), subs: [] });
+export function buildCardTree<C extends SearchableCard>(hits: readonly Entry<C>[], options: { showArchived: boolean; query: string }): Entry<C>[] {
+  const mark = ++searches;
+  const { showArchived } = options;
+  const setAside = !options.query;
+  const top: Entry<C>[] = [];
+  for (let i = 0; i < hits.length; i++) {
+    const entry = hits[i]!;
+    entry.subs = NO_ENTRIES;
+    entry.raised = entry.time;
+    if (setAside && entry.namesParent) continue;
+    entry.placed = mark;
+    top.push(entry);
   }
-  return nodes;
+  const build = (entry: Entry<C>): void => {
+    const children = entry.children;
+    let found: Entry<C>[] | null = null;
+    for (let i = 0; i < children.length; i++) {
+      const sub = children[i]!;
+      if ((showArchived || !sub.card.archived) && sub.placed !== mark) {
+        sub.placed = mark;
+        sub.subs = NO_ENTRIES;
+        sub.raised = sub.time;
+        (found ??= []).push(sub);
+      }
+    }
+    if (!found) return;
+    let raised = entry.raised;
+    for (let i = 0; i < found.length; i++) {
+      const sub = found[i]!;
+      build(sub);
+      if (sub.raised > raised) raised = sub.raised;
+    }
+    found.sort(newestFirst);
+    entry.subs = found;
+    entry.raised = raised;
+  };
+  for (let i = 0; i < top.length; i++) build(top[i]!);
+  for (let i = 0; i < hits.length; i++) {
+    const entry = hits[i]!;
+    if (entry.placed !== mark) {
+      entry.placed = mark;
+      top.push(entry);
+    }
+  }
+  return top;
 }
 
-function namesExistingParent<C extends SearchableCard>(card: C, ctx: TreeContext<C>): boolean {
-  const ids = groupIds(card, ctx.field);
-  const parent = ids?.[0];
-  return typeof parent === 'string' && ctx.exists(parent);
+/** The traps of a listed card's view: its sub-cards and raised time, everything else the record's own. */
+class ListedView<C extends object> implements ProxyHandler<C> {
+  constructor(
+    private readonly subCards: readonly Listed<C>[],
+    private readonly lastUpdatedAt: Date,
+  ) {}
+
+  get(target: C, key: string | symbol, receiver: unknown): unknown {
+    if (key === 'subCards') return this.subCards;
+    if (key === 'lastUpdatedAt') return this.lastUpdatedAt;
+    return Reflect.get(target, key, receiver);
+  }
+
+  has(target: C, key: string | symbol): boolean {
+    return key === 'subCards' || Reflect.has(target, key);
+  }
 }
 
 /** The record, or (with sub-cards or a raised time) a view over it that carries them. */
-function present<C extends SearchableCard>(node: Node<C>, source: CardSource<C>): Listed<C> {
-  const record = source.present(node.card);
-  if (node.subs.length === 0) return record as Listed<C>;
-  const subCards = node.subs.map((sub) => present(sub, source));
-  const lastUpdatedAt = new Date(node.time);
-  return new Proxy(record, {
-    get(target, key, receiver) {
-      if (key === 'subCards') return subCards;
-      if (key === 'lastUpdatedAt') return lastUpdatedAt;
-      return Reflect.get(target, key, receiver);
-    },
-    has(target, key) {
-      return key === 'subCards' || Reflect.has(target, key);
-    },
-  }) as Listed<C>;
+function present<C extends SearchableCard>(entry: Entry<C>, source: CardSource<C>): Listed<C> {
+  const record = (entry.record ??= source.present(entry.card));
+  if (entry.subs.length === 0) return record as Listed<C>;
+  const subs = entry.subs;
+  const subCards: Listed<C>[] = new Array(subs.length);
+  for (let i = 0; i < subs.length; i++) subCards[i] = present(subs[i]!, source);
+  return new Proxy(record, new ListedView<C>(subCards, new Date(entry.raised))) as Listed<C>;
 }
 
-/** The search of Part "card lists": filters, text, tree, order, limit. */
+/** The search of a directory's list: filters, text, tree, order, limit. */
 export function searchCards<C extends SearchableCard>(request: SearchRequest, source: CardSource<C>): Listed<C>[] {
   const directory = request.directory;
   if (!directory?.id) return [];
@@ -169,31 +240,29 @@ export function searchCards<C extends SearchableCard>(request: SearchRequest, so
   const needle = query.toLocaleLowerCase();
   const fields = directory.fields ?? {};
   const keys = Object.keys(fields).filter((id) => Boolean(fields[id]?.searchable));
-  const all = source.byDirectory(directory.id);
-  const hits: C[] = [];
-  for (const card of all) {
+  const hasLimit = request.limit !== undefined && request.limit !== null;
+  const field = hasLimit ? '' : (filters.groupByFields?.[0] ?? '');
+  const index = source.index(directory.id, field);
+  // the tree takes the cards in the store's order; a flat list is already newest first
+  const entries = field ? index.entries : index.newest;
+  const hits: Entry<C>[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i]!;
+    const card = entry.card;
     if (card.archived !== showArchived) continue;
     if (showStarred && !card.starred) continue;
     if (needle && !matchesText(card, keys, needle)) continue;
-    hits.push(card);
+    entry.subs = NO_ENTRIES;
+    entry.raised = entry.time;
+    hits.push(entry);
   }
-  const hasLimit = request.limit !== undefined && request.limit !== null;
-  const field = filters.groupByFields?.[0];
-  let nodes: Node<C>[];
-  if (field && !hasLimit && hits.length) {
-    let index: Map<unknown, C[]> | null = null;
-    nodes = buildCardTree(hits, true, {
-      field,
-      showArchived,
-      query,
-      placed: new Set(),
-      exists: (id) => source.byId(id) !== undefined,
-      childrenOf: (id) => (index ??= childIndex(all, field)).get(id) ?? [],
-    });
-  } else {
-    nodes = hits.map((card) => ({ card, time: timeOf(card.lastUpdatedAt), subs: [] }));
+  let top = hits;
+  if (field && hits.length) {
+    top = buildCardTree(hits, { showArchived, query });
+    top.sort(newestFirst);
   }
-  nodes.sort(newestFirst);
-  if (hasLimit) nodes = nodes.slice(0, SEARCH_LIMIT);
-  return nodes.map((node) => present(node, source));
+  if (hasLimit) top = top.slice(0, SEARCH_LIMIT);
+  const out: Listed<C>[] = new Array(top.length);
+  for (let i = 0; i < top.length; i++) out[i] = present(top[i]!, source);
+  return out;
 }

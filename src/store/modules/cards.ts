@@ -1,7 +1,7 @@
 // The cards and directories modules: every card the user is a member of,
 // the cards of each directory opened, single cards, the per-card unread
 // counters; the current team's directories and those offered to every team.
-import { markRaw, reactive, toRaw } from 'vue';
+import { computed, markRaw, reactive, toRaw, type ComputedRef } from 'vue';
 import { Card } from '../models/card';
 import { Contact } from '../models/contact';
 import { Directory } from '../models/directory';
@@ -10,7 +10,7 @@ import type { DocChange, SnapshotReport, WhereClause, WorkerHandle } from '../wo
 import { registerModule, workerFor, type ModuleContext, type RegisteredModule } from './context';
 import { decreaseCardCount, eraseCardCount, increaseCardCount, increaseCardCounts, TOTAL_COUNT, type CardCounters } from './counters';
 import { applyBatch, changeId, registerLiveQuery, storeOf } from './live';
-import { searchCards, type CardSource, type SearchRequest } from './card-search';
+import { buildDirectoryIndex, searchCards, type CardSource, type DirectoryIndex, type SearchRequest } from './card-search';
 
 export const CARDS_LIST = 'CARDS_LIST';
 
@@ -46,22 +46,34 @@ export function typingContacts(typing: Record<string, { isTyping?: boolean } | n
     .map((id) => Contact.find(id));
 }
 
-/** The search's view of the stored cards: raw instances to read, reactive records to hand out. */
+/**
+ * The search's view of the stored cards: per directory and grouping field an
+ * index that is kept until a card changes (a computed over the card store,
+ * whose every write signals it), and the reactive record to hand out.
+ */
 function cardSource(): CardSource<Card> {
   const cards = storeOf(Card);
+  const indexes = new Map<string, ComputedRef<DirectoryIndex<Card>>>();
   return {
-    byDirectory: (directoryId) => {
-      // the search reads raw instances; this makes its caller follow every change of the cards
-      cards.track();
-      return cards.rawByValue('directoryId', directoryId);
+    index: (directoryId, field) => {
+      const key = `${directoryId}\n${field}`;
+      let index = indexes.get(key);
+      if (!index) {
+        index = computed(() => {
+          cards.track();
+          return buildDirectoryIndex(cards.rawByValue('directoryId', directoryId), field, (id) => cards.rawById(id) !== undefined);
+        });
+        indexes.set(key, index);
+      }
+      return index.value;
     },
-    byId: (id) => cards.rawById(id),
     present: (raw) => cards.reactive(raw),
   };
 }
 
 export function registerCardsModule(ctx: ModuleContext): { state: CardsState } {
   const state = reactive(cardsState()) as CardsState;
+  const source = cardSource();
 
   function counters(): CardCounters {
     return { unreadCount: toRaw(state.unreadCount), unreadCountIds: toRaw(state.unreadCountIds) };
@@ -232,7 +244,7 @@ export function registerCardsModule(ctx: ModuleContext): { state: CardsState } {
     },
     getters: {
       getUnreadCount: () => getUnreadCount,
-      search: () => (request: SearchRequest) => searchCards(request, cardSource()),
+      search: () => (request: SearchRequest) => searchCards(request, source),
       getUnreadCountByDirectoryId: () => (directoryId: string) => {
         let sum = 0;
         for (const card of Card.query().where('directoryId', directoryId).get()) sum += getUnreadCount(card.id);
