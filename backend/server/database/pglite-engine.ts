@@ -6,12 +6,14 @@
 // request where they can.
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { spawn } from 'node:child_process';
 import { KivError } from '../../protocol/index.js';
 import type { QueryOptions, SqlEngine, SqlResult, SqlTransaction, Statement } from './engine.js';
-import { deserializeError, type FromWorker, type ToWorker, type WorkerOptions } from './pglite-messages.js';
-import { openDatabase, PgliteSession, type MaintenanceOptions, type Row, type SessionRequest } from './pglite-session.js';
+import { deserializeError, type FromWorker, type SerializedError, type ToWorker, type WorkerOptions } from './pglite-messages.js';
+import type { MaintenanceOptions, Row, SessionRequest } from './pglite-session.js';
 
 const FSYNCS = new SharedArrayBuffer(4);
 const fsyncs = new Int32Array(FSYNCS);
@@ -37,16 +39,50 @@ export interface PgliteOptions {
 }
 
 export async function openPglite(dataDir: string | null, opts: PgliteOptions = {}): Promise<SqlEngine> {
-  const session: Session = opts.thread === 'main' ? new PgliteSession(await openDatabase(dataDir, fsyncs), opts.maintenance) : await WorkerSession.open(dataDir, opts.maintenance ?? {});
+  let session: Session;
+  if (opts.thread === 'main') {
+    // loaded only here: the server's thread never holds the engine itself
+    const { openDatabase, PgliteSession } = await import('./pglite-session.js');
+    session = new PgliteSession(await openDatabase(dataDir, fsyncs), opts.maintenance);
+  } else {
+    // a new database is made by a process of its own (`pglite-create.ts`)
+    if (dataDir && !existsSync(join(dataDir, 'PG_VERSION'))) await createDatabase(dataDir);
+    session = await WorkerSession.open(dataDir, opts.maintenance ?? {});
+  }
   return gatedEngine(session);
 }
 
-// The worker loads our TypeScript through the same loader the server runs under.
-function workerUrl(): URL {
-  // the ES module form of the loader's API (the package's require form cannot load its ES modules)
+// The worker and the creating process load our TypeScript through the loader the server runs under.
+function loader(): { api: string; main: string } {
   const pkgPath = createRequire(import.meta.url).resolve('tsx/package.json');
-  const pkg = JSON.parse(readFileSync(pkgPath, 'utf8')) as { exports: Record<string, { import: { default: string } }> };
-  const api = new URL(pkg.exports['./esm/api']!.import.default, pathToFileURL(pkgPath)).href;
+  const pkg = JSON.parse(readFileSync(pkgPath, 'utf8')) as { exports: Record<string, string | { import: { default: string } }> };
+  const at = (p: string) => new URL(p, pathToFileURL(pkgPath)).href;
+  // the ES module form of the loader's API (the package's require form cannot load its ES modules)
+  return { api: at((pkg.exports['./esm/api'] as { import: { default: string } }).import.default), main: at(pkg.exports['.'] as string) };
+}
+
+function createDatabase(dataDir: string): Promise<void> {
+  const script = fileURLToPath(new URL('./pglite-create.ts', import.meta.url));
+  const proc = spawn(process.execPath, ['--import', loader().main, script, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) => {
+    proc.on('error', reject);
+    proc.on('exit', (code) => {
+      let answer: { ok?: true; error?: SerializedError } = {};
+      try {
+        answer = JSON.parse(out.trim().split('\n').pop() ?? '{}') as typeof answer;
+      } catch {
+        // told below
+      }
+      if (answer.ok) resolve();
+      else reject(answer.error ? deserializeError(answer.error) : new Error(`Making the database in ${dataDir} failed (exit code ${code})`));
+    });
+  });
+}
+
+function workerUrl(): URL {
+  const api = loader().api;
   const entry = new URL('./pglite-worker.ts', import.meta.url).href;
   const code = `const { register } = await import(${JSON.stringify(api)}); register(); await import(${JSON.stringify(entry)});`;
   return new URL(`data:text/javascript,${encodeURIComponent(code)}`);

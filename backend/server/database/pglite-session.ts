@@ -61,8 +61,12 @@ class DurableNodeFS extends NodeFS {
 
 function startParams(durable: boolean): string[] {
   const base = (PGlite as unknown as { defaultStartParams: string[] }).defaultStartParams;
-  if (!durable) return base;
-  return [...base.filter((p) => p !== '-F'), '-c', 'fsync=on', '-c', 'wal_sync_method=fsync', '-c', 'synchronous_commit=on', '-c', 'wal_init_zero=off'];
+  // a smaller sample keeps ANALYZE short (the session waits for it); our queries have one index each to
+  // choose. The engine's memory never shrinks: a small buffer pool (the OS caches the files as well)
+  // keeps the server's memory at rest within bounds.
+  const common = ['-c', 'default_statistics_target=10', '-c', 'shared_buffers=32MB'];
+  if (!durable) return [...base, ...common];
+  return [...base.filter((p) => p !== '-F'), ...common, '-c', 'fsync=on', '-c', 'wal_sync_method=fsync', '-c', 'synchronous_commit=on', '-c', 'wal_init_zero=off'];
 }
 
 /** Opens the database; `fsyncs[0]` counts the fsync calls made for it. */
@@ -76,12 +80,13 @@ export async function openDatabase(dataDir: string | null, fsyncs: Int32Array): 
 /**
  * Upkeep that a PostgreSQL server's background processes would do, which the
  * embedded engine (one process, no autovacuum, no checkpointer) leaves to us:
- * VACUUM and ANALYZE as changes accumulate, so that dead rows are reused and
- * the planner knows the tables, and CHECKPOINT, so that the WAL stays short
- * (and start-up recovery quick) and no commit has to write out a gigabyte of
- * it. Measured by the WAL written since the last time; run between
- * transactions, one step at a time, when the session has been idle for a
- * moment, or soon after it is due however busy the session is.
+ * VACUUM as changes accumulate (measured by the WAL written since the last
+ * one), so that dead rows are reused; ANALYZE of a table whose size moved by
+ * a fifth, so that the planner knows it; CHECKPOINT, so that the WAL stays
+ * short (and start-up recovery quick) and no commit has to write out a
+ * gigabyte of it. Each step runs between transactions, when the session has
+ * been idle for a moment, or soon after it is due however busy the session
+ * is; the session's own tables only (the catalogs barely change).
  */
 export interface MaintenanceOptions {
   /** WAL bytes that make a vacuum due, at least... */
@@ -99,11 +104,11 @@ export interface MaintenanceOptions {
 }
 
 const MAINTENANCE_DEFAULTS: Required<MaintenanceOptions> = {
-  vacuumWalBytes: 1024 * 1024,
-  vacuumShare: 0.1,
-  checkpointWalBytes: 64 * 1024 * 1024,
+  vacuumWalBytes: 2 * 1024 * 1024,
+  vacuumShare: 0.2,
+  checkpointWalBytes: 128 * 1024 * 1024,
   idleMs: 50,
-  overdueMs: 250,
+  overdueMs: 1000,
   checkEvery: 64,
 };
 
@@ -118,7 +123,8 @@ export class PgliteSession {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private walAtVacuum: bigint | null = null;
   private walAtCheckpoint: bigint | null = null;
-  private analysed = false;
+  /** table -> its size in pages when this session last analysed it */
+  private readonly analysedPages = new Map<string, number>();
   private closed = false;
 
   constructor(
@@ -165,7 +171,7 @@ export class PgliteSession {
   private afterRequest(): void {
     if (this.closed || this.db.isInTransaction()) return;
     if (this.steps.length === 0) {
-      // a cheap look at the WAL now and then; what it finds due waits for a quiet moment
+      // a cheap look at the WAL and the tables now and then; what it finds due waits for a quiet moment
       if (++this.sinceCheck >= this.upkeep.checkEvery) void this.serial(() => this.plan()).catch(() => undefined);
     } else if (performance.now() - this.dueSince > this.upkeep.overdueMs) {
       void this.serial(() => this.step());
@@ -204,16 +210,27 @@ export class PgliteSession {
     this.sinceCheck = 0;
     const r = await this.db.query<{ wal: string; size: string }>(`SELECT (pg_current_wal_insert_lsn() - '0/0'::pg_lsn)::text AS wal, pg_database_size(current_database())::text AS size`);
     const wal = BigInt(r.rows[0]!.wal.split('.')[0]!);
-    const size = BigInt(r.rows[0]!.size);
+    const size = Number(r.rows[0]!.size);
     this.walAtVacuum ??= wal;
     this.walAtCheckpoint ??= wal;
-    const vacuumAfter = BigInt(Math.max(this.upkeep.vacuumWalBytes, Math.round(Number(size) * this.upkeep.vacuumShare)));
-    if (!this.analysed || wal - this.walAtVacuum >= vacuumAfter) {
-      // a database opened in this process gets its statistics at once; tables that did not change cost
-      // little (the visibility map skips their pages)
-      this.steps.push(this.analysed ? 'VACUUM (ANALYZE)' : 'ANALYZE');
-      this.analysed = true;
+    const tables = await this.db.query<{ t: string; pages: number; tuples: number }>(
+      `SELECT quote_ident(c.relname) AS t, pg_relation_size(c.oid)::float8 / 8192 AS pages, c.reltuples::float8 AS tuples
+         FROM pg_class c WHERE c.relkind = 'r' AND c.relnamespace = 'public'::regnamespace ORDER BY c.relname`,
+    );
+    const vacuumAfter = BigInt(Math.max(this.upkeep.vacuumWalBytes, Math.round(size * this.upkeep.vacuumShare)));
+    if (wal - this.walAtVacuum >= vacuumAfter && tables.rows.length > 0) {
+      // the tables that did not change cost little: the visibility map skips their pages
+      this.steps.push(`VACUUM ${tables.rows.map((t) => t.t).join(', ')}`);
       this.walAtVacuum = wal;
+    }
+    // statistics for tables never analysed, and again once a table's size moved by a fifth
+    for (const t of tables.rows) {
+      const at = this.analysedPages.get(t.t);
+      if (at === undefined && t.tuples >= 0) this.analysedPages.set(t.t, t.pages);
+      else if (at === undefined || Math.abs(t.pages - at) > Math.max(8, at * 0.2)) {
+        this.steps.push(`ANALYZE ${t.t}`);
+        this.analysedPages.set(t.t, t.pages);
+      }
     }
     if (wal - this.walAtCheckpoint >= BigInt(this.upkeep.checkpointWalBytes)) {
       this.steps.push('CHECKPOINT');

@@ -14,7 +14,8 @@ export const SCHEMA: string[] = [
   // field lookups (query-sql.ts): each key of this index holds the collection, the field path and
   // the value, so that a query's cost follows its result and not its collection's size; it replaces
   // an index on data alone, which every query had to intersect with all of its collection
-  `CREATE INDEX IF NOT EXISTS kiv_documents_fields ON kiv_documents USING gin ((jsonb_set('{}'::jsonb, ARRAY[parent], data)) jsonb_path_ops)`,
+  // (entered at once rather than through a pending list that some commit or vacuum would then merge in one go)
+  `CREATE INDEX IF NOT EXISTS kiv_documents_fields ON kiv_documents USING gin ((jsonb_set('{}'::jsonb, ARRAY[parent], data)) jsonb_path_ops) WITH (fastupdate = off)`,
   `DROP INDEX IF EXISTS kiv_documents_data`,
   // one row: the last commit version, locked by every commit so that versions are dense and in commit order
   `CREATE TABLE IF NOT EXISTS kiv_meta (id int PRIMARY KEY, last_version bigint NOT NULL)`,
