@@ -1,4 +1,5 @@
-// The offline cache in Chromium against the real server: after one visit the app starts without
+// The offline cache in Chromium against the real server: the browser's own installability checks
+// pass; after one visit the app starts without
 // network from the service worker's cache, shows the lists and messages of the snapshot cache and
 // opens a deep link to a card's chat; back online it catches up. A new build takes over at once
 // and a page that still runs the previous build keeps working. The server sits behind a relay that
@@ -9,10 +10,10 @@ import { mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/server/testing';
 import type { TestHook } from '../src/shell/startup/test-hook';
-import { launchBrowser } from './support/browser';
+import { chromiumPath, launchBrowser } from './support/browser';
 import { startCuttableProxy, type CuttableProxy } from './support/cuttable-proxy';
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
@@ -150,6 +151,22 @@ describe('offline start', () => {
     expect(listed.some((url) => /^assets\/worker-entry-.*\.js$/.test(url!))).toBe(true);
     expect(listed).toEqual(expect.arrayContaining(['index.html', 'manifest.json', 'icons/icon-192.png', 'icons/icon-512.png', 'robots.txt']));
     expect(listed.filter((url) => /\.(br|gz|map)$/.test(url!))).toEqual([]);
+  });
+
+  it('is installable by the browser\'s own checks: manifest, icons and a service worker that controls the page', async () => {
+    // a profile of its own: the browser does not install apps from a private window
+    const profile = join(scratch, 'profile');
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${proxy.origin}/`);
+    await controlledBy(page, 'service-worker.js');
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+    expect(manifest.url).toBe(`${proxy.origin}/manifest.json`);
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
+    expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
+    await context.close();
   });
 
   it('starts from the cache without network, shows the cached lists and messages, opens a card chat and catches up online', async () => {
