@@ -53,7 +53,7 @@ function makeDocs(): Doc[] {
 const docs = makeDocs();
 plugStub(stubWorker('ada'));
 const store = createStore({ firstBatchTimeoutMs: 60_000 });
-Card.insertOrUpdate(docs);
+Card.insertOrUpdate(docs as unknown as Array<Record<string, unknown>>);
 const search = store.getters['entities/cards/search'] as (request: unknown) => Listed<Card>[];
 const keys = Object.keys(directory.fields).filter((k) => (directory.fields as Record<string, { searchable?: boolean }>)[k]!.searchable);
 

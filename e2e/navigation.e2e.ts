@@ -156,7 +156,7 @@ describe('the working frame', () => {
     const labels = await page.locator('.SidebarNavigation__Group').nth(1).locator('.NavigationItem__Label').allTextContents();
     expect(labels).toEqual(['Projects', 'Guides', 'Customers']);
     expect(await page.locator('.SidebarNavigation .NavigationItem:has-text("Projects") .NotificationBadge').textContent()).toBe('2');
-    expect(await page.locator('.OverviewGroup__Title').allTextContents()).toEqual(['Guides', 'Projects', 'Customers']);
+    expect(await page.locator('.ListGroup__Name').allTextContents()).toEqual(['Guides', 'Projects', 'Customers']);
     expect(await page.locator('.UserBlock__Title').textContent()).toBe('Acme Works');
     // a new unread message raises the badge without reload
     await server.backend.admin.set('messages/m-3', { cardId: 'card-3', text: 'Invoice sent', unreadUserIds: [uid], createdAt: NOW });
@@ -165,7 +165,7 @@ describe('the working frame', () => {
   });
 
   const screens: Array<{ name: string; path: string; wait: string }> = [
-    { name: 'team', path: '/acme', wait: '.OverviewTemplate .OverviewGroup' },
+    { name: 'team', path: '/acme', wait: '.OverviewTemplate .ListGroup' },
     { name: 'card', path: '/acme/directories/dir-projects/card-1', wait: '.CardDynamicTabTemplate' },
     { name: 'contacts', path: '/contacts', wait: '.ContactsTemplate .ContactsTemplate__Actions' },
   ];
@@ -210,7 +210,7 @@ describe('the working frame', () => {
     await page.setViewportSize({ width: 1100, height: 800 });
     await setTheme('light');
     await go('/acme');
-    await page.waitForSelector('.OverviewTemplate .OverviewGroup');
+    await page.waitForSelector('.OverviewTemplate .ListGroup');
     const list = (await page.locator('.BaseLayout__Sidebar').boundingBox())!;
     const navigation = (await page.locator('.BaseLayout__NavigationColumn').boundingBox())!;
     expect(list.y).toBeLessThan(navigation.y);

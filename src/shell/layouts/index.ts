@@ -13,7 +13,6 @@ export { default as TeamAvatar } from './TeamAvatar.vue';
 export { default as ProfileDropdown } from './ProfileDropdown.vue';
 export { default as UserChip } from './UserChip.vue';
 export { default as OverviewTemplate } from './OverviewTemplate.vue';
-export { default as OverviewGroup } from './OverviewGroup.vue';
 export { default as OfflineIndicator } from './OfflineIndicator.vue';
 export { useDesktopShellLook, markDesktopShellLook } from './desktop-look';
 export { requestTeamDirectories } from './directory-requests';

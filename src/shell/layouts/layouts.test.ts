@@ -77,7 +77,7 @@ describe('the navigation', () => {
     expect(texts(frame, '.SidebarNavigation__Group:nth-of-type(2) .NavigationItem__Label')).toEqual(['Projects', 'Guides', 'Templates']);
     wrapper!.unmount();
     const overview = await show(OverviewTemplate, '/acme');
-    expect(texts(overview, '.OverviewGroup__Title')).toEqual(['Guides', 'Templates', 'Projects']);
+    expect(texts(overview, '.ListGroup__Name')).toEqual(['Guides', 'Templates', 'Projects']);
   });
 
   it('shows a badge while a count is not zero, the arrow otherwise', async () => {
