@@ -66,6 +66,16 @@ describe('switching languages', () => {
     expect(getLanguage()).toBe(expected);
   });
 
+  it('keeps the choice on the device, so that the next page (the sign-in screen too) starts in it', async () => {
+    resetTranslationForTests({ de: async () => ({}), en: async () => ({}) });
+    await setLanguage('de');
+    vi.resetModules();
+    const fresh = await import('./translation');
+    expect(fresh.getLanguage()).toBe('de');
+    await fresh.setLanguage(null);
+    expect(localStorage.getItem('language')).toBeNull();
+  });
+
   it('offers both languages by name', () => {
     vi.stubGlobal('navigator', { languages: ['ja'], language: 'ja' });
     expect(getAvailableLanguages().map((l) => l.code)).toEqual(['de', 'en']);

@@ -94,6 +94,35 @@ function loadCatalogue(code: string): Promise<Catalogue> {
   return pending;
 }
 
+/** The choice is kept on the device, so that the next start (the sign-in screen too) speaks it. */
+export const LANGUAGE_STORAGE_KEY = 'language';
+
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function remember(code: string | null): void {
+  try {
+    if (code) storage()?.setItem(LANGUAGE_STORAGE_KEY, code);
+    else storage()?.removeItem(LANGUAGE_STORAGE_KEY);
+  } catch {
+    // a full or locked storage only forgets the choice
+  }
+}
+
+/** The language chosen on this device before, if any. */
+export function rememberedLanguage(): string | null {
+  try {
+    return storage()?.getItem(LANGUAGE_STORAGE_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function applyDocumentLanguage(code: string): void {
   if (typeof document !== 'undefined' && document.documentElement) document.documentElement.lang = code;
 }
@@ -105,6 +134,7 @@ function applyDocumentLanguage(code: string): void {
  */
 export function setLanguage(code: string | null): Promise<void> {
   chosen.value = code;
+  remember(code);
   const wanted = supportedLanguage(code) ?? (code ? SOURCE_LANGUAGE : browserLanguage());
   return (async () => {
     let next: Catalogue;
@@ -185,6 +215,7 @@ export function languageFollowingDateFormat(options: Intl.DateTimeFormatOptions)
 
 /** Tests: other catalogue sources, and the state of a fresh page. */
 export function resetTranslationForTests(sources?: Record<string, CatalogueLoader>): void {
+  remember(null);
   loaders = sources ?? defaultLoaders;
   loaded.clear();
   chosen.value = null;
@@ -192,5 +223,6 @@ export function resetTranslationForTests(sources?: Record<string, CatalogueLoade
   catalogue.value = {};
 }
 
-// A page starts in the browser's language until the user's own setting arrives.
-if (typeof document !== 'undefined' && typeof window !== 'undefined') void setLanguage(null);
+// A page starts in the language chosen on this device before, else the
+// browser's, until the user's own setting arrives.
+if (typeof document !== 'undefined' && typeof window !== 'undefined') void setLanguage(rememberedLanguage());
