@@ -7,7 +7,7 @@ export type { Logger } from './log.js';
 export { Database, getDatabase, onConnectionStateChange, onWriteError, reconnectNow } from './database.js';
 export type { ConnectionState } from './connection.js';
 export type { WriteErrorInfo, WriteErrorListener } from './sync-core.js';
-export { collection, doc, query, where, Query, CollectionReference, DocumentReference, QueryConstraint, type WhereOperator } from './references.js';
+export { collection, doc, limit, orderBy, query, where, Query, CollectionReference, DocumentReference, LimitConstraint, OrderConstraint, QueryConstraint, type WhereOperator } from './references.js';
 export { FieldPath, documentId } from './field-path.js';
 export { FieldValue, serverTimestamp, deleteField, arrayUnion, arrayRemove } from './field-value.js';
 export { Timestamp } from './timestamp.js';

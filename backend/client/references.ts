@@ -1,6 +1,6 @@
 // Document and collection references and queries. They only name things;
 // reading and writing goes through the database functions.
-import { DOCUMENT_ID_FIELD, KivError, collectionPath, documentPath, idOf, isValidDocumentId, parentOf, type WhereClause } from '../protocol/index.js';
+import { DOCUMENT_ID_FIELD, KivError, MAX_PAGE_SIZE, collectionPath, documentPath, idOf, isValidDocumentId, parentOf, type QueryPage, type WhereClause } from '../protocol/index.js';
 import { FieldPath, fieldText } from './field-path.js';
 import { autoId } from './ids.js';
 import type { Database } from './database.js';
@@ -14,11 +14,14 @@ export class Query {
     readonly collectionPath: string,
     /** @internal Where-clauses in wire form. */
     readonly clauses: readonly WhereClause[],
+    /** @internal The order and size of the result, when it has one. */
+    readonly page?: QueryPage,
   ) {}
 
   /** @internal Identifies queries with the same results. */
   get key(): string {
-    return `${this.collectionPath}|${JSON.stringify(this.clauses)}`;
+    const page = this.page ? `|${JSON.stringify(this.page)}` : '';
+    return `${this.collectionPath}|${JSON.stringify(this.clauses)}${page}`;
   }
 }
 
@@ -97,7 +100,8 @@ export function doc(parent: Database | CollectionReference, path?: string, ...mo
   return new DocumentReference(parent, documentPath(joined(path, more)));
 }
 
-export type WhereOperator = '==' | 'array-contains';
+export type WhereOperator = '==' | 'array-contains' | '<' | '<=' | '>' | '>=';
+const OPERATORS: readonly string[] = ['==', 'array-contains', '<', '<=', '>', '>='];
 
 export class QueryConstraint {
   /** @internal */
@@ -112,11 +116,46 @@ export function where(field: string | FieldPath, op: WhereOperator, value: unkno
   return new QueryConstraint(field, op, value);
 }
 
-export function query(base: Query, ...constraints: QueryConstraint[]): Query {
+/** Orders the result by a field holding numbers or timestamps; goes with `limit`. */
+export class OrderConstraint {
+  /** @internal */
+  constructor(
+    readonly field: string | FieldPath,
+    readonly direction: 'asc' | 'desc',
+  ) {}
+}
+
+export class LimitConstraint {
+  /** @internal */
+  constructor(readonly count: number) {}
+}
+
+export function orderBy(field: string | FieldPath, direction: 'asc' | 'desc' = 'asc'): OrderConstraint {
+  return new OrderConstraint(field, direction);
+}
+
+/** The first `count` documents of the order (at most 1,000). */
+export function limit(count: number): LimitConstraint {
+  return new LimitConstraint(count);
+}
+
+export function query(base: Query, ...constraints: Array<QueryConstraint | OrderConstraint | LimitConstraint>): Query {
   const clauses = [...base.clauses];
+  let order: OrderConstraint | null = null;
+  let size: number | null = base.page?.limit ?? null;
   for (const c of constraints) {
-    if (!(c instanceof QueryConstraint)) throw new KivError('invalid-argument', 'query() takes where() constraints');
-    if (c.op !== '==' && c.op !== 'array-contains') throw new KivError('invalid-argument', `Unsupported operator "${String(c.op)}"`);
+    if (c instanceof OrderConstraint) {
+      if (c.direction !== 'asc' && c.direction !== 'desc') throw new KivError('invalid-argument', 'An order is "asc" or "desc"');
+      order = c;
+      continue;
+    }
+    if (c instanceof LimitConstraint) {
+      if (!Number.isInteger(c.count) || c.count < 1 || c.count > MAX_PAGE_SIZE) throw new KivError('invalid-argument', `A limit is a whole number from 1 to ${MAX_PAGE_SIZE}`);
+      size = c.count;
+      continue;
+    }
+    if (!(c instanceof QueryConstraint)) throw new KivError('invalid-argument', 'query() takes where(), orderBy() and limit() constraints');
+    if (!OPERATORS.includes(c.op)) throw new KivError('invalid-argument', `Unsupported operator "${String(c.op)}"`);
     const field = fieldText(c.field);
     if (field === DOCUMENT_ID_FIELD) {
       clauses.push([field, c.op, documentIdValue(base, c.op, c.value)]);
@@ -124,7 +163,11 @@ export function query(base: Query, ...constraints: QueryConstraint[]): Query {
       clauses.push([field, c.op, encodeQueryValue(c.value)]);
     }
   }
-  return new Query(base.db, base.collectionPath, clauses);
+  const orderField = order ? fieldText(order.field) : (base.page?.orderBy ?? null);
+  if ((orderField === null) !== (size === null)) throw new KivError('invalid-argument', 'orderBy() and limit() go together');
+  const page: QueryPage | undefined =
+    orderField !== null && size !== null ? { orderBy: orderField, direction: order?.direction ?? base.page!.direction, limit: size } : undefined;
+  return new Query(base.db, base.collectionPath, clauses, page);
 }
 
 // The document-id field compares with plain ids of the queried collection.

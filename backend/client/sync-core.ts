@@ -359,6 +359,7 @@ export class SyncCore {
         id,
         collection: query.collectionPath,
         where: [...query.clauses],
+        ...(query.page ? { page: query.page } : {}),
       }));
       const server = new Map(reply.docs.filter((d) => d.exists).map((d) => [d.path, d]));
       const paths = new Set(server.keys());
@@ -449,7 +450,7 @@ export class SyncCore {
     t.current = false;
     t.early = [];
     this.listenRequests.set(id, t);
-    conn.send({ t: 'listen', id, targetId: t.targetId, collection: t.compiled.collection, where: t.where });
+    conn.send({ t: 'listen', id, targetId: t.targetId, collection: t.compiled.collection, where: t.where, ...(t.query.page ? { page: t.query.page } : {}) });
   }
 
   private removeTarget(t: Target): void {

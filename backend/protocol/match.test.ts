@@ -57,8 +57,29 @@ describe('matches', () => {
     ['another document id', [['__name__', '==', 'c2']], false],
     ['every clause holds', [['team', '==', 't1'], ['tags', 'array-contains', 'a'], ['__name__', '==', 'c1']], true],
     ['one clause fails', [['team', '==', 't1'], ['tags', 'array-contains', 'z']], false],
+    ['a number below', [['n', '<', 1]], true],
+    ['a number not below itself', [['n', '<', 0]], false],
+    ['a number at most itself', [['n', '<=', 0]], true],
+    ['a number above', [['n', '>', -1]], true],
+    ['a timestamp before, by seconds', [['at', '<', timestamp(6, 0)]], true],
+    ['a timestamp before, by nanoseconds', [['at', '<', timestamp(5, 7)]], true],
+    ['a timestamp not before itself', [['at', '<', timestamp(5, 6)]], false],
+    ['a timestamp at least itself', [['at', '>=', timestamp(5, 6)]], true],
+    ['a timestamp after', [['at', '>', timestamp(5, 5)]], true],
+    ['a number never compares with a timestamp', [['n', '<', timestamp(5, 6)]], false],
+    ['a timestamp never compares with a number', [['at', '>', 0]], false],
+    ['a text never takes a range', [['team', '<', 5]], false],
+    ['a missing field takes no range', [['missing', '<', 5]], false],
   ])('%s → %s', (_name, where, expected) => {
     expect(matches('cards/c1', doc, compileClauses(where))).toBe(expected);
+  });
+
+  it.each<[string, WhereClause]>([
+    ['a range on a text', ['team', '<', 't2']],
+    ['a range on a map', ['pair', '<', { x: 2 }]],
+    ['a range on the document id', ['__name__', '<', 'c2']],
+  ])('refuses %s', (_name, clause) => {
+    expect(() => compileClauses([clause])).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 
   it('compiles field paths into their names and the document id into null', () => {

@@ -36,8 +36,21 @@ const timestampSchema = checked<WireTimestamp>((v) => {
 const requestId = z.number().int().nonnegative();
 const path = wellFormedText().min(1).max(1500);
 
-export const Operator = z.enum(['==', 'array-contains']);
+export const Operator = z.enum(['==', 'array-contains', '<', '<=', '>', '>=']);
 export const WhereClause = z.tuple([wellFormedText().min(1).max(1500), Operator, value]);
+/** The range operators: they compare numbers with numbers and timestamps with timestamps. */
+export const RANGE_OPERATORS: readonly string[] = ['<', '<=', '>', '>='];
+export const MAX_PAGE_SIZE = 1000;
+/**
+ * A query's order and size: the documents whose field holds a number or a
+ * timestamp (numbers before timestamps), by that value, then by id, in the
+ * direction given, at most `limit` of them. A live query with a page keeps
+ * the first `limit` in view.
+ */
+export const QueryPage = z
+  .object({ orderBy: wellFormedText().min(1).max(1500), direction: z.enum(['asc', 'desc']), limit: z.number().int().min(1).max(MAX_PAGE_SIZE) })
+  .strict();
+export type QueryPage = z.infer<typeof QueryPage>;
 export type WhereClause = z.infer<typeof WhereClause>;
 
 export const Precondition = z.union([
@@ -76,6 +89,7 @@ export const QueryMessage = z.object({
   id: requestId,
   collection: path,
   where: z.array(WhereClause).max(MAX_WHERE_CLAUSES),
+  page: QueryPage.optional(),
 }).strict();
 export const CommitMessage = z.object({
   t: z.literal('commit'),
@@ -90,6 +104,7 @@ export const ListenMessage = z.object({
   targetId: z.number().int().nonnegative(),
   collection: path,
   where: z.array(WhereClause).max(MAX_WHERE_CLAUSES),
+  page: QueryPage.optional(),
 }).strict();
 export const UnlistenMessage = z.object({ t: z.literal('unlisten'), id: requestId, targetId: z.number().int().nonnegative() }).strict();
 export const PingMessage = z.object({ t: z.literal('ping'), id: requestId }).strict();

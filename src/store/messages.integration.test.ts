@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setMediaHost } from '../services/media-address';
 import { setUploadSettings } from './media/uploader';
 import { Message } from './models';
+import { MESSAGES, NEWEST_PAGE } from './modules/messages';
+import { queryKey } from '../worker/query-key';
+import { snapshotCache } from '../worker/snapshot-cache';
 import { nodeUploadTransport } from './testing/node-upload.testing';
 import { setViewDefaultsServices, uploadFilesToCurrentChat } from './view-defaults';
 import { ME, OTHER, member, settle, startStoreHarness, timestamp, until, type StoreHarness } from './testing/harness.testing';
@@ -148,6 +151,48 @@ describe('deleting', () => {
     // the local change is taken back, in the store too
     await until(() => Message.find('oldOwn')?.archived === false, 'the message as it was');
     expect((await t.admin.get('messages/oldOwn'))?.data.archived).toBeUndefined();
+  });
+});
+
+describe('pages of a long chat', () => {
+  const held = () => Message.query().where('cardId', 'long').get().length;
+  const paging = () => (t.store.getters['entities/messages/paging'] as (key: { cardId: string }) => { hasOlder: boolean; loading: boolean })({ cardId: 'long' });
+
+  it('holds the newest page live, reads older pages on request, keeps them while asked, and lets them go', async () => {
+    const users = { [ME]: member(ME), [OTHER]: member(OTHER, ME) };
+    await t.admin.set('cards/long', { directoryId: 'd1', users, userIds: [ME, OTHER], createdBy: ME, data: { title: 'long' } });
+    const start = Math.floor(Date.now() / 1000) - 10_000;
+    const writes = Array.from({ length: 120 }, (_, i) => ({
+      op: 'set' as const,
+      path: `messages/long${String(i).padStart(3, '0')}`,
+      data: { cardId: 'long', contactId: OTHER, text: `m${i}`, strippedText: `m${i}`, unreadUserIds: [], createdAt: timestamp(start + i * 10, 0) },
+    }));
+    await t.admin.commit(writes);
+
+    await t.store.dispatch('entities/messages/fetch', { cardId: 'long' });
+    await until(() => held() === 50, 'the newest page');
+    expect(Message.query().where('cardId', 'long').orderBy('createdAt').first()!.text).toBe('m70');
+    expect(paging().hasOlder).toBe(true);
+
+    // a page reads from the oldest held message's millisecond on, so that one comes again: 49 new ones
+    await expect(t.store.dispatch('entities/messages/fetchOlder', { cardId: 'long' })).resolves.toBe(true);
+    expect(held()).toBe(99);
+    await expect(t.store.dispatch('entities/messages/fetchOlder', { cardId: 'long' })).resolves.toBe(false);
+    expect(held()).toBe(120);
+    expect(paging()).toEqual({ hasOlder: false, loading: false });
+
+    // a new message enters the newest page and pushes its oldest out, which stays while the older pages are held
+    await t.other.sendToCard('long', 'the newest', [ME]);
+    await until(() => Message.query().where('text', 'the newest').first() !== null, 'the new message');
+    await settle();
+    expect(held()).toBe(121);
+
+    await t.store.dispatch('entities/messages/releaseOlder', { cardId: 'long' });
+    expect(held()).toBe(50);
+    expect(Message.query().where('cardId', 'long').orderBy('createdAt').first()!.text).toBe('m71');
+    expect(paging().hasOlder).toBe(true);
+    // the snapshot cache keeps the newest page, not the chat
+    await until(async () => Object.keys(await snapshotCache.read(queryKey(MESSAGES, [['cardId', '==', 'long'], NEWEST_PAGE]))).length === 50, 'the cached page');
   });
 });
 

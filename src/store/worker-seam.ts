@@ -37,6 +37,8 @@ export interface WorkerHandle {
   batchCommit(): Promise<void>;
   /** Query records (the read conversion of each document). */
   executeQuery(collectionPath: string, where: WhereClause): Promise<unknown[]>;
+  /** Query records of several clauses (a page clause [field, "orderBy desc", limit] among them); fails when the read cannot be made. */
+  queryDocuments(collectionPath: string, ...where: WhereClause[]): Promise<unknown[]>;
   getDocument(collectionPath: string, id: string): Promise<Record<string, unknown> | undefined>;
   getDocumentByPath(documentPath: string): Promise<Record<string, unknown>>;
   setDocument(collectionPath: string, id: string, data: Record<string, unknown>, options?: WriteOptions): Promise<void>;

@@ -42,6 +42,17 @@ export async function executeQuery(w: SyncWorker, path: string, clause?: Clause)
   }
 }
 
+/**
+ * The records of a query with several clauses, a page clause among them
+ * ([field, "orderBy desc", limit]); unlike `executeQuery` a failure (no
+ * connection) reaches the caller, who can tell "nothing there" from "not now".
+ */
+export async function queryDocuments(w: SyncWorker, path: string, clauses: readonly Clause[]): Promise<unknown[]> {
+  const q = w.buildWheres(collection(requireStore(w), path), clauses);
+  const snapshot = await getDocs(q);
+  return w.flatDocs(snapshot.docs);
+}
+
 export async function getDocument(w: SyncWorker, path: string, id: string): Promise<Record<string, unknown> | undefined> {
   try {
     const snapshot = await getDoc(doc(requireStore(w), path, id));

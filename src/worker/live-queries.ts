@@ -4,7 +4,9 @@ import {
   KivError,
   collection,
   documentId,
+  limit,
   onSnapshot as listen,
+  orderBy,
   query,
   where,
   type DocumentChange,
@@ -14,7 +16,7 @@ import {
 } from '../../backend/client/index.js';
 import { callWithoutWaiting } from './callbacks.js';
 import { KeyedQueue } from './keyed-queue.js';
-import { DOCUMENT_ID_MARKER, collectionOfKey, queryKey } from './query-key.js';
+import { DOCUMENT_ID_MARKER, collectionOfKey, pageOf, queryKey } from './query-key.js';
 import { unpackData } from './read-conversion.js';
 import { reconcile } from './reconcile.js';
 import { snapshotCache } from './snapshot-cache.js';
@@ -38,7 +40,9 @@ export function buildWheres(base: Query, clauses: readonly Clause[]): Query {
     if (!Array.isArray(clause) || clause.length !== 3) throw new KivError('invalid-argument', 'A where-clause is a list of field, operator and value');
     const [field, operator, value] = clause as Clause;
     if (typeof field !== 'string') throw new KivError('invalid-argument', 'The field of a where-clause must be text');
-    q = query(q, where(field === DOCUMENT_ID_MARKER ? documentId() : field, operator as WhereOperator, value));
+    const page = pageOf(clause as Clause);
+    if (page) q = query(q, orderBy(field, page.direction), limit(page.limit));
+    else q = query(q, where(field === DOCUMENT_ID_MARKER ? documentId() : field, operator as WhereOperator, value));
   }
   return q;
 }
@@ -123,7 +127,10 @@ export function isMessagesKey(key: string): boolean {
 
 /** The key of a snapshot's query, for callers that have only the snapshot. */
 export function keyOfSnapshot(snapshot: QuerySnapshot): string {
-  return queryKey(snapshot.query.collectionPath, snapshot.query.clauses);
+  const page = snapshot.query.page;
+  const clauses: Clause[] = [...snapshot.query.clauses];
+  if (page) clauses.push([page.orderBy, `orderBy ${page.direction}`, page.limit]);
+  return queryKey(snapshot.query.collectionPath, clauses);
 }
 
 export function reconcileSnapshot(

@@ -1,7 +1,8 @@
 // The text that names a live query in the snapshot cache: the collection
 // path, "|f:", each clause as field, operator, value and ",", and the order of
-// the result. Every live query we run is ordered by document id, so the
-// order part is the same for all keys.
+// the result: by document id ("|sort:id"), or for a paged query (a clause
+// [field, "orderBy desc", 50]) by that field with its size
+// ("|sort:createdAt desc|limit:50").
 import type { Clause } from './types.js';
 
 export const DOCUMENT_ID_MARKER = 'FieldPath.documentId()';
@@ -24,14 +25,34 @@ export function isDocumentIdField(field: unknown): boolean {
   return field === DOCUMENT_ID_MARKER || field === DOCUMENT_ID_FIELD;
 }
 
+/** The operators of a page clause: [field, "orderBy asc" or "orderBy desc", limit]. */
+export const PAGE_OPERATORS: Readonly<Record<string, 'asc' | 'desc'>> = { 'orderBy asc': 'asc', 'orderBy desc': 'desc' };
+
+export interface PageClause {
+  orderBy: string;
+  direction: 'asc' | 'desc';
+  limit: number;
+}
+
+/** The page a clause names (the first of a query's order and size), or null for a where-clause. */
+export function pageOf(clause: Clause): PageClause | null {
+  const direction = PAGE_OPERATORS[clause[1]];
+  if (!direction) return null;
+  return { orderBy: clause[0], direction, limit: Number(clause[2]) };
+}
+
 export function queryKey(collectionPath: string, clauses: readonly Clause[]): string {
   const collection = trimSlashes(collectionPath);
   let key = `${collection}|f:`;
-  for (const [field, operator, value] of clauses) {
-    if (isDocumentIdField(field)) key += `${DOCUMENT_ID_FIELD}${operator}${collection}/${valueText(value)},`;
+  let order = ORDER_SUFFIX;
+  for (const clause of clauses) {
+    const [field, operator, value] = clause;
+    const page = pageOf(clause);
+    if (page) order = `|sort:${page.orderBy} ${page.direction}|limit:${page.limit}`;
+    else if (isDocumentIdField(field)) key += `${DOCUMENT_ID_FIELD}${operator}${collection}/${valueText(value)},`;
     else key += `${field}${operator}${valueText(value)},`;
   }
-  return key + ORDER_SUFFIX;
+  return key + order;
 }
 
 /** The collection of a key: the part before the first "|". */

@@ -28,6 +28,7 @@ import {
   deleteDocumentAt,
   documentAt,
   executeQuery,
+  queryDocuments,
   getDocument,
   getDocumentByPath,
   newDocumentId,
@@ -120,6 +121,10 @@ export class SyncWorker {
 
   async executeQuery(path: string, clause?: Clause): Promise<unknown[]> {
     return executeQuery(this, path, clause);
+  }
+
+  async queryDocuments(path: string, ...clauses: Clause[]): Promise<unknown[]> {
+    return queryDocuments(this, path, clauses);
   }
 
   async getDocument(path: string, id: string): Promise<Record<string, unknown> | undefined> {

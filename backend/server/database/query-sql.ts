@@ -8,7 +8,7 @@
 // collection and the rest of the table are. The clauses of a query are merged
 // into one containment where they can be, so that the index intersects their
 // keys itself and its cost follows the smallest of them.
-import { DOCUMENT_ID_FIELD, KivError, fieldPathSegments, type WhereClause } from '../../protocol/index.js';
+import { DOCUMENT_ID_FIELD, KivError, RANGE_OPERATORS, fieldPathSegments, type QueryPage, type WhereClause } from '../../protocol/index.js';
 
 export interface BuiltQuery {
   sql: string;
@@ -63,7 +63,31 @@ function mergeContainment(a: { [key: string]: Json }, b: { [key: string]: Json }
 
 export const DOC_COLUMNS = 'path, data, version, create_time_ns, update_time_ns';
 
-export function buildQuery(collection: string, where: WhereClause[]): BuiltQuery {
+/**
+ * What a page orders by: numbers before timestamps, then a number by itself
+ * and a timestamp by its nanoseconds since the epoch (numeric, so nothing is
+ * rounded). Documents whose field holds neither have no rank and are left
+ * out of ordered queries.
+ */
+function orderRank(field: string): string {
+  return `(CASE WHEN jsonb_typeof(${field}) = 'number' THEN 0 WHEN ${field} ->> '$type' = 'timestamp' THEN 1 END)`;
+}
+
+function orderKey(field: string): string {
+  return `(CASE WHEN jsonb_typeof(${field}) = 'number' THEN (${field})::numeric WHEN ${field} ->> '$type' = 'timestamp' THEN (${field} ->> 'seconds')::numeric * 1000000000 + (${field} ->> 'nanoseconds')::numeric END)`;
+}
+
+/** A range on a number compares numbers; on a timestamp, timestamps (seconds, then nanoseconds), like `compareOrdered`. */
+function rangeCondition(field: string, op: string, value: unknown, p: (v: unknown) => string): string {
+  if (typeof value === 'number') return `(jsonb_typeof(${field}) = 'number' AND (${field})::numeric ${op} ${p(value)}::numeric)`;
+  const ts = value as { $type?: unknown; seconds?: unknown; nanoseconds?: unknown } | null;
+  if (ts && ts.$type === 'timestamp' && typeof ts.seconds === 'number' && typeof ts.nanoseconds === 'number') {
+    return `(${field} ->> '$type' = 'timestamp' AND ((${field} ->> 'seconds')::numeric, (${field} ->> 'nanoseconds')::numeric) ${op} (${p(ts.seconds)}::numeric, ${p(ts.nanoseconds)}::numeric))`;
+  }
+  throw new KivError('invalid-argument', 'A range compares a field with a number or a timestamp');
+}
+
+export function buildQuery(collection: string, where: WhereClause[], page?: QueryPage): BuiltQuery {
   const params: unknown[] = [];
   const conds: string[] = [];
   const p = (v: unknown): string => {
@@ -86,6 +110,10 @@ export function buildQuery(collection: string, where: WhereClause[]): BuiltQuery
     }
     const segments = fieldPathSegments(field);
     const complex = value !== null && typeof value === 'object';
+    if (RANGE_OPERATORS.includes(op)) {
+      exact.push(() => rangeCondition(`(data #> ${p(segments)}::text[])`, op, value, p));
+      continue;
+    }
     if (op === '==') {
       // containment uses the index; the exact comparison keeps arrays and maps equal-only
       contain(nest(segments, copy(value as Json)));
@@ -105,5 +133,12 @@ export function buildQuery(collection: string, where: WhereClause[]): BuiltQuery
   if (byId !== null) conds.push(`id = ${p(byId)}`);
   for (const c of containments) conds.push(`${FIELDS_EXPR} @> ${p(JSON.stringify({ [collection]: c }))}::jsonb`);
   for (const e of exact) conds.push(e());
-  return { sql: `SELECT ${DOC_COLUMNS} FROM kiv_documents WHERE ${conds.join(' AND ')} ORDER BY id`, params };
+  if (!page) return { sql: `SELECT ${DOC_COLUMNS} FROM kiv_documents WHERE ${conds.join(' AND ')} ORDER BY id`, params };
+  const field = `(data #> ${p(fieldPathSegments(page.orderBy))}::text[])`;
+  const direction = page.direction === 'desc' ? 'DESC' : 'ASC';
+  conds.push(`${orderRank(field)} IS NOT NULL`);
+  return {
+    sql: `SELECT ${DOC_COLUMNS} FROM kiv_documents WHERE ${conds.join(' AND ')} ORDER BY ${orderRank(field)} ${direction}, ${orderKey(field)} ${direction}, id ${direction} LIMIT ${p(page.limit)}`,
+    params,
+  };
 }

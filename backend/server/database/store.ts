@@ -16,6 +16,7 @@ import {
   parentOf,
   toKivError,
   type DocumentRecord,
+  type QueryPage,
   type WhereClause,
   type WireData,
   type WireTimestamp,
@@ -75,6 +76,20 @@ interface Queued {
 }
 
 type Outcome = { ok: true; result: CommitResult } | { ok: false; error: KivError };
+
+/** A group under way. */
+interface Running {
+  /** its write and COMMIT are on their way (or it ended without) */
+  sent: Promise<void>;
+  /** whether it committed */
+  outcome: Promise<boolean>;
+  /** it is answered, published, or given back to the queue */
+  done: Promise<void>;
+}
+
+const COMMITTED = Promise.resolve(true);
+// thrown by a group whose predecessor failed: its commits go back to the queue
+const REQUEUE = new Error('The group before failed');
 
 /** Where the store reports faults of the database (the server passes its logger). */
 export interface StoreLog {
@@ -251,16 +266,16 @@ export class DocumentStore {
     return (await this.getDocs([path])).get(path) ?? null;
   }
 
-  async runQuery(collection: string, where: WhereClause[]): Promise<StoredDoc[]> {
-    const q = buildQuery(collectionPath(collection), where);
+  async runQuery(collection: string, where: WhereClause[], page?: QueryPage): Promise<StoredDoc[]> {
+    const q = buildQuery(collectionPath(collection), where, page);
     // one prepared statement per shape of query
     const r = await this.engine.query<Record<string, unknown>>(q.sql, q.params, { name: statementName('kiv_q', q.sql) });
     return r.rows.map(rowToDoc);
   }
 
   /** Documents of a query that the caller may read. */
-  async queryFor(auth: RuleAuth | null, collection: string, where: WhereClause[], get = this.reader()): Promise<StoredDoc[]> {
-    const docs = await this.runQuery(collection, where);
+  async queryFor(auth: RuleAuth | null, collection: string, where: WhereClause[], get = this.reader(), page?: QueryPage): Promise<StoredDoc[]> {
+    const docs = await this.runQuery(collection, where, page);
     const allowed = await Promise.all(docs.map((d) => this.rules.canRead(auth, d.path, d.data, get)));
     return docs.filter((_, i) => allowed[i]);
   }
@@ -320,17 +335,36 @@ export class DocumentStore {
     });
   }
 
+  /**
+   * Cuts the queue into groups and runs them. Two groups overlap: the next
+   * one starts (BEGIN, lock, read) once this one's write and COMMIT are on
+   * their way, so that the database never waits for us between them; it
+   * writes only once this one has committed, and when this one failed it
+   * gives its commits back to the head of the queue, behind this one's own
+   * retries, so that commits keep their order.
+   */
   private async drain(): Promise<void> {
     try {
-      while (this.queue.length > 0) {
+      let last: Running | null = null;
+      for (;;) {
+        if (this.queue.length === 0) {
+          await last?.done;
+          if (this.queue.length === 0) break;
+        }
         const group = this.queue.splice(0, GROUP_LIMIT);
-        await this.runGroup(group);
+        const before: Running | null = last;
+        last = this.startGroup(group, before?.outcome ?? COMMITTED);
+        await Promise.all([last.sent, before?.done]);
         // let sockets deliver what arrived meanwhile before the next group is cut
         await new Promise<void>((r) => setImmediate(r));
       }
     } finally {
       this.draining = false;
     }
+  }
+
+  private runGroup(group: Queued[]): Promise<void> {
+    return this.startGroup(group, COMMITTED).done;
   }
 
   /**
@@ -340,38 +374,58 @@ export class DocumentStore {
    * of the database itself fails them all with "unavailable" (clients keep the
    * writes and send them again).
    */
-  private async runGroup(group: Queued[]): Promise<void> {
-    let stored: { outcomes: Outcome[]; batches: CommittedBatch[] };
-    try {
-      stored = await this.storeGroup(group);
-    } catch (err) {
-      const failure = classifyFailure(err);
-      if (failure.kind !== 'unavailable' && group.length > 1) {
-        for (const item of group) await this.runGroup([item]);
+  private startGroup(group: Queued[], previous: Promise<boolean>): Running {
+    let sent!: () => void;
+    let settled!: (committed: boolean) => void;
+    const running: Running = {
+      sent: new Promise<void>((r) => (sent = r)),
+      outcome: new Promise<boolean>((r) => (settled = r)),
+      done: Promise.resolve(),
+    };
+    running.done = (async () => {
+      let stored: { outcomes: Outcome[]; batches: CommittedBatch[] };
+      try {
+        stored = await this.storeGroup(group, previous, sent);
+      } catch (err) {
+        sent();
+        settled(false);
+        if (err === REQUEUE) {
+          this.queue.unshift(...group);
+          return;
+        }
+        const failure = classifyFailure(err);
+        if (failure.kind !== 'unavailable' && group.length > 1) {
+          for (const item of group) await this.runGroup([item]);
+          return;
+        }
+        this.report(failure, group.length);
+        // a lost connection leaves open whether COMMIT went through: what did is read from the change log
+        if (failure.kind === 'unavailable') this.catchUp();
+        const e = commitFailure(failure);
+        for (const item of group) item.reject(e);
         return;
       }
-      this.report(failure, group.length);
-      // a lost connection leaves open whether COMMIT went through: what did is read from the change log
-      if (failure.kind === 'unavailable') this.catchUp();
-      const e = commitFailure(failure);
-      for (const item of group) item.reject(e);
-      return;
-    }
-    const { outcomes, batches } = stored;
-    if (batches.length > 0) {
-      await this.publishLocal(batches);
-      this.trimEmbeddedLog(batches[batches.length - 1]!.version);
-    }
-    outcomes.forEach((o, i) => (o.ok ? group[i]!.resolve(o.result) : group[i]!.reject(o.error)));
-    for (const b of batches) {
-      for (const l of this.localListeners) {
-        try {
-          l(b);
-        } catch {
-          // jobs report their own failures
+      sent();
+      const { outcomes, batches } = stored;
+      // in the publication order before the next group can be
+      const published = batches.length > 0 ? this.publishLocal(batches) : null;
+      settled(true);
+      if (published) {
+        await published;
+        this.trimEmbeddedLog(batches[batches.length - 1]!.version);
+      }
+      outcomes.forEach((o, i) => (o.ok ? group[i]!.resolve(o.result) : group[i]!.reject(o.error)));
+      for (const b of batches) {
+        for (const l of this.localListeners) {
+          try {
+            l(b);
+          } catch {
+            // jobs report their own failures
+          }
         }
       }
-    }
+    })();
+    return running;
   }
 
   private report(failure: Failure, commits: number): void {
@@ -393,7 +447,7 @@ export class DocumentStore {
    * preconditions, rules or checks leaves the group's state as it was before
    * it.
    */
-  private async storeGroup(group: Queued[]): Promise<{ outcomes: Outcome[]; batches: CommittedBatch[] }> {
+  private async storeGroup(group: Queued[], previous: Promise<boolean>, sent: () => void): Promise<{ outcomes: Outcome[]; batches: CommittedBatch[] }> {
     const outcomes: Outcome[] = new Array(group.length);
     const batches: CommittedBatch[] = [];
     const spans = this.spans;
@@ -464,6 +518,8 @@ export class DocumentStore {
         spans?.bindVersion(req.mutationKey, version);
         outcomes[i] = { ok: true, result: { version, commitTime: batch.commitTime, duplicate: false } };
       }
+      // the group before ours must have committed: when it failed, its commits run again first
+      if (!(await previous)) throw REQUEUE;
       if (version === startVersion) return;
 
       const upserts: StoredDoc[] = [];
@@ -475,7 +531,7 @@ export class DocumentStore {
       }
       markAll('applied');
       // written and committed in one go; on PostgreSQL the statement also tells the other processes
-      const [written] = await tx.commit([
+      const committing = tx.commit([
         {
           sql: postgres ? GROUP_WRITE_NOTIFY_SQL : GROUP_WRITE_SQL,
           params: [
@@ -500,6 +556,8 @@ export class DocumentStore {
           opts: { name: postgres ? 'kiv_group_write_notify' : 'kiv_group_write' },
         },
       ]);
+      sent();
+      const [written] = await committing;
       markAll('written', written?.finishedAt);
       markAll('committed');
     });

@@ -118,7 +118,7 @@ export class Connection implements LiveClient {
         );
         return;
       case 'query':
-        store.queryFor(this.auth, msg.collection, msg.where).then(
+        store.queryFor(this.auth, msg.collection, msg.where, undefined, msg.page).then(
           (docs) => this.sendAll(docsFrames(msg.id, docs.map(docToRecord), store.deliveredVersion)),
           (err) => this.fail(msg.id, err),
         );
@@ -141,7 +141,7 @@ export class Connection implements LiveClient {
         return;
       }
       case 'listen':
-        live.listen(this, msg.targetId, msg.collection, msg.where).then(
+        live.listen(this, msg.targetId, msg.collection, msg.where, msg.page).then(
           ({ docs, version }) => this.sendAll(listeningFrames(msg.id, msg.targetId, docs.map(docToRecord), version)),
           (err) => this.fail(msg.id, err),
         );

@@ -8,6 +8,7 @@ import {
   KivError,
   type Change,
   type CompiledClause,
+  type QueryPage,
   type ServerMessage,
   type WhereClause,
   type WireData,
@@ -50,6 +51,8 @@ export interface LiveQuery {
   collection: string;
   where: WhereClause[];
   clauses: CompiledClause[];
+  /** A window of the first documents in an order: whether a change enters or leaves it is the query's to say, so it runs again. */
+  page?: QueryPage | undefined;
   /** path -> version of the documents the client has been told about */
   known: Map<string, number>;
   /** documents the access rules read for this query */
@@ -121,7 +124,7 @@ export class LiveQueries {
 
   // ---- registration --------------------------------------------------------------
 
-  listen(client: LiveClient, targetId: number, collection: string, where: WhereClause[]): Promise<{ docs: StoredDoc[]; version: number }> {
+  listen(client: LiveClient, targetId: number, collection: string, where: WhereClause[], page?: QueryPage): Promise<{ docs: StoredDoc[]; version: number }> {
     let q: LiveQuery;
     try {
       const normal = collectionPath(collection);
@@ -136,7 +139,7 @@ export class LiveQueries {
       }
       if (previous) this.remove(previous);
       // filed at once, so that an unlisten or a close arriving before the result ends it
-      q = { client, targetId, collection: normal, where, clauses, known: new Map(), deps: new Set(), active: false, closed: false };
+      q = { client, targetId, collection: normal, where, clauses, page, known: new Map(), deps: new Set(), active: false, closed: false };
       targets.set(targetId, q);
     } catch (err) {
       return Promise.reject(err);
@@ -145,7 +148,7 @@ export class LiveQueries {
       if (q.closed) throw cancelled();
       let docs: StoredDoc[];
       try {
-        docs = await this.store.queryFor(client.auth, q.collection, q.where, this.store.reader(q.deps));
+        docs = await this.store.queryFor(client.auth, q.collection, q.where, this.store.reader(q.deps), q.page);
       } catch (err) {
         this.remove(q);
         throw err;
@@ -285,8 +288,10 @@ export class LiveQueries {
     for (const q of recheck) affected.add(q);
     const reader = this.store.reader();
     for (const { change, candidates } of plan) {
+      // a windowed query runs again instead: the change may push another document out of its window
+      for (const q of candidates) if (q.page) recheck.add(q);
       if (candidates.size === 0) continue;
-      const list = [...candidates];
+      const list = [...candidates].filter((q) => !q.page);
       const visible = await Promise.all(
         list.map((q) => (change.data !== null && matches(change.path, change.data, q.clauses) ? this.canRead(q, change.path, change.data, reader) : false)),
       );
@@ -340,7 +345,7 @@ export class LiveQueries {
     if (q.closed) return;
     // the dependencies change only once the query has answered: a failed one keeps the old
     const deps = new Set<string>();
-    const docs = await this.store.queryFor(q.client.auth, q.collection, q.where, this.store.reader(deps));
+    const docs = await this.store.queryFor(q.client.auth, q.collection, q.where, this.store.reader(deps), q.page);
     if (q.closed) return;
     for (const d of q.deps) removeFrom(this.byDep, d, q);
     q.deps = deps;

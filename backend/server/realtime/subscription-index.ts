@@ -35,7 +35,8 @@ function remove<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
 }
 
 function indexClause(clauses: CompiledClause[]): CompiledClause | null {
-  return clauses.find((c) => c.segments === null) ?? clauses.find((c) => c.op === '==') ?? clauses[0] ?? null;
+  // ranges have no value to file under: such a query is found by another clause, or as unfiltered
+  return clauses.find((c) => c.segments === null) ?? clauses.find((c) => c.op === '==') ?? clauses.find((c) => c.op === 'array-contains') ?? null;
 }
 
 export class SubscriptionIndex<S extends Indexed> {

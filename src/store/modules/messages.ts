@@ -7,12 +7,14 @@
 // the backend client keeps the write and sends it on reconnect; a write the
 // server refuses leaves the message in the store with `failed` set, and
 // `resend` writes it again under the same id.
+import { reactive } from 'vue';
 import { analytics } from '../../services/analytics';
 import { Card } from '../models/card';
 import { Contact } from '../models/contact';
 import { Message } from '../models/message';
 import type { MessageRequest } from '../root-seam';
 import { arrayRemove, documentPath, SERVER_TIMESTAMP, withoutEmpty } from '../utils/sentinels';
+import { toDate } from '../utils/dates';
 import { extractUrls, htmlToText, isEmojiOnly, sanitizeHtml } from '../utils/text';
 import { getReadyWorker, type DocChange, type SnapshotReport, type WhereClause } from '../worker-seam';
 import { registerModule, signedInWorker, workerFor, type ModuleContext, type RegisteredModule } from './context';
@@ -20,6 +22,24 @@ import { compareValues } from '../entity-database';
 import { changeId, registerLiveQuery, storeOf } from './live';
 
 export const MESSAGES = '/messages';
+/** Messages of a chat held live: the newest page; older pages come on request. */
+export const PAGE_SIZE = 50;
+/** The page clause of a chat's queries: newest first, one page. */
+export const NEWEST_PAGE: WhereClause = ['createdAt', 'orderBy desc', PAGE_SIZE];
+
+/** A chat: a card's, or the direct chat of a sorted pair. */
+export interface ChatKey {
+  cardId?: string | null;
+  contactId?: string | null;
+}
+
+/** What the chat view reads of a chat's pages. */
+export interface ChatPaging {
+  /** Messages may exist before the oldest one held. */
+  hasOlder: boolean;
+  /** An older page is being read. */
+  loading: boolean;
+}
 
 /** A message document as `send` writes it. */
 export type MessageDocument = Record<string, unknown>;
@@ -121,6 +141,13 @@ export function neighbourUpdates(
   return updates;
 }
 
+/** The key of a chat: "card:<id>", or "pair:" and the sorted pair of a direct chat; null when there is none. */
+export function chatKeyOf(chat: ChatKey | null | undefined, me: string | null): string | null {
+  if (chat?.cardId) return `card:${chat.cardId}`;
+  if (chat?.contactId && me) return `pair:${[me, chat.contactId].sort().join('\u0000')}`;
+  return null;
+}
+
 /** Counter raises collected over a batch, applied as one change each. */
 export interface UnreadTally {
   cards: Array<{ cardId: string; messageId: string }>;
@@ -155,6 +182,16 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
   const subscribedCards = new Set<string>();
   /** Direct chats (sorted pairs) whose messages query is registered. */
   const subscribedPairs = new Set<string>();
+  /**
+   * Per chat: the ids its live query holds (the newest page and what came
+   * since), whether older pages are held, and what the view reads.
+   */
+  const chats = new Map<string, { window: Set<string>; history: boolean; view: ChatPaging }>();
+  function chatState(key: string) {
+    let chat = chats.get(key);
+    if (!chat) chats.set(key, (chat = { window: new Set(), history: false, view: reactive({ hasOlder: false, loading: false }) }));
+    return chat;
+  }
   /** Messages being written: a live removal of one of them waits for the write's outcome. */
   const inFlight = new Map<string, MessageDocument>();
   /** The documents of messages the server refused, to send again. */
@@ -207,21 +244,28 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
     Message.insertOrUpdate(collected);
   }
 
-  function chatBatch(report: SnapshotReport): void {
+  function chatBatch(report: SnapshotReport, key: string | null = null): void {
     const collected: Record<string, unknown>[] = [];
+    const chat = key ? chatState(key) : null;
     for (const change of report.docChanges ?? []) {
       if (change.type === 'removed') {
         const id = changeId(change);
+        chat?.window.delete(id);
         // A refused write reverts the local view before its refusal arrives here.
         if (inFlight.has(id) || refused.has(id)) continue;
+        // Pushed out of the newest page by newer messages: kept while the chat holds its older pages.
+        if (chat?.history) continue;
         ctx.ledger.mark(Message, id);
         Message.delete(id);
         continue;
       }
       const doc = prepareMessage(change);
+      chat?.window.add(String(doc.id));
       if (change.type === 'added' && Array.isArray(doc.userIds)) commitContacts('insertChat', doc);
       collected.push(doc);
     }
+    // A full page may have older messages before it.
+    if (chat && !chat.history) chat.view.hasOlder = chat.window.size >= PAGE_SIZE;
     if (!collected.length) return;
     write(collected);
     linkInTurn(collected.map((doc) => doc.cardId).filter((id): id is string => typeof id === 'string' && id !== ''));
@@ -271,8 +315,10 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
     try {
       // A card's chat can be shown without sign-in; the direct chats cannot.
       const { worker, userId } = cardId ? await workerFor(ctx) : await signedInWorker(ctx, 'Fetching direct messages');
-      const clause: WhereClause = cardId ? ['cardId', '==', cardId] : ['userIds', 'array-contains', userId!];
-      const query = await registerLiveQueryFor(worker, clause);
+      // A card's chat holds its newest page; the list of all direct messages feeds the contacts' chats.
+      const query = cardId
+        ? await registerLiveQueryFor(worker, [['cardId', '==', cardId], NEWEST_PAGE], chatKeyOf({ cardId }, null))
+        : await registerLiveQueryFor(worker, [['userIds', 'array-contains', userId!]], null);
       registered = true;
       await query.first;
     } finally {
@@ -290,7 +336,7 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
     subscribedPairs.add(key);
     let registered = false;
     try {
-      const query = await registerLiveQueryFor(worker, ['userIds', '==', pair]);
+      const query = await registerLiveQueryFor(worker, [['userIds', '==', pair], NEWEST_PAGE], chatKeyOf({ contactId }, userId));
       registered = true;
       await query.first;
     } finally {
@@ -298,8 +344,66 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
     }
   }
 
-  function registerLiveQueryFor(worker: Awaited<ReturnType<typeof getReadyWorker>>, clause: WhereClause) {
-    return registerLiveQuery({ worker, collection: MESSAGES, clauses: [clause], log: mod.log, handle: chatBatch, firstBatchTimeoutMs: ctx.firstBatchTimeoutMs });
+  function registerLiveQueryFor(worker: Awaited<ReturnType<typeof getReadyWorker>>, clauses: WhereClause[], key: string | null) {
+    return registerLiveQuery({ worker, collection: MESSAGES, clauses, log: mod.log, handle: (report) => chatBatch(report, key), firstBatchTimeoutMs: ctx.firstBatchTimeoutMs });
+  }
+
+  /** The chat's where-clause and its key; null without a card or a contact and a signed-in user. */
+  function chatClause(payload: ChatKey | null | undefined, me: string | null): { clause: WhereClause; key: string } | null {
+    if (payload?.cardId) return { clause: ['cardId', '==', payload.cardId], key: chatKeyOf(payload, me)! };
+    if (payload?.contactId && me) return { clause: ['userIds', '==', [me, payload.contactId].sort()], key: chatKeyOf(payload, me)! };
+    return null;
+  }
+
+  /** The chat's messages in the store, oldest first. */
+  function storedMessages(clause: WhereClause): Message[] {
+    const [field, , value] = clause;
+    const all = field === 'cardId' ? storeOf(Message).rawByValue('cardId', value as string) : Message.query().where('userIds', (ids: unknown) => Array.isArray(ids) && ids.join('\u0000') === (value as string[]).join('\u0000')).get();
+    return all.slice().sort((a, b) => compareValues(a.createdAt, b.createdAt));
+  }
+
+  /**
+   * Reads the page before the oldest message the chat holds. The chat then
+   * holds its older pages (messages pushed out of the newest page stay)
+   * until `releaseOlder`. Gives whether still older messages may exist.
+   */
+  async function fetchOlder(payload: ChatKey): Promise<boolean> {
+    const { worker, userId } = payload?.cardId ? await workerFor(ctx) : await signedInWorker(ctx, 'Fetching older messages');
+    const target = chatClause(payload, userId);
+    if (!target) return false;
+    const chat = chatState(target.key);
+    if (chat.view.loading) return chat.view.hasOlder;
+    const oldest = storedMessages(target.clause).find((m) => !m.pending && !m.failed && toDate(m.createdAt) !== null);
+    const before = oldest ? toDate(oldest.createdAt)! : new Date();
+    chat.view.loading = true;
+    chat.history = true;
+    try {
+      // A millisecond later than the oldest held: messages of that same millisecond are not skipped (they come again, once).
+      const records = (await worker.queryDocuments(MESSAGES, target.clause, ['createdAt', '<', new Date(before.getTime() + 1)], NEWEST_PAGE)) as Array<Record<string, unknown>>;
+      const known = new Set(storedMessages(target.clause).map((m) => m.id));
+      const fresh = records.filter((record) => !known.has(String(record.id)));
+      const docs = fresh.map((record) => prepareMessage({ doc: { data: record, metadata: { hasPendingWrites: false, fromCache: false } } }));
+      write(docs);
+      linkInTurn(docs.map((doc) => doc.cardId).filter((id): id is string => typeof id === 'string' && id !== ''));
+      chat.view.hasOlder = records.length >= PAGE_SIZE && fresh.length > 0;
+      return chat.view.hasOlder;
+    } finally {
+      chat.view.loading = false;
+    }
+  }
+
+  /** Lets the older pages of a chat go (the chat is closed): the store keeps the newest page only. */
+  async function releaseOlder(payload: ChatKey): Promise<void> {
+    const target = chatClause(payload, ctx.session.userId());
+    if (!target) return;
+    const chat = chats.get(target.key);
+    if (!chat || !chat.history) return;
+    chat.history = false;
+    const gone = storedMessages(target.clause)
+      .filter((m) => !chat.window.has(m.id) && !inFlight.has(m.id) && !refused.has(m.id) && !m.pending)
+      .map((m) => m.id);
+    if (gone.length) Message.delete(gone);
+    chat.view.hasOlder = chat.window.size >= PAGE_SIZE || gone.length > 0;
   }
 
   async function fetchUnread(): Promise<void> {
@@ -434,6 +538,8 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
       send,
       post,
       resend,
+      fetchOlder,
+      releaseOlder,
       archive,
       removeAttachedCard,
       clearActions,
@@ -442,6 +548,11 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
     },
     getters: {
       subscribedCards: () => Array.from(subscribedCards),
+      /** The paging of a chat ({cardId} or {contactId}) for the view: whether older messages may exist, whether they are being read. */
+      paging: () => (payload: ChatKey) => {
+        const key = chatKeyOf(payload, ctx.session.userId());
+        return key ? chatState(key).view : { hasOlder: false, loading: false };
+      },
       failed: () => Message.query().where('failed', true).get(),
     },
   });
@@ -449,6 +560,7 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
   ctx.store.registerAction('entities/messages/reset', () => {
     subscribedCards.clear();
     subscribedPairs.clear();
+    chats.clear();
     refused.clear();
   });
 

@@ -33,6 +33,7 @@ export function stubWorker(uid: string | null): StubWorker {
     batchUpdate: record('batchUpdate'),
     batchCommit: record('batchCommit'),
     executeQuery: record('executeQuery', []),
+    queryDocuments: record('queryDocuments', []),
     getDocument: record('getDocument'),
     getDocumentByPath: record('getDocumentByPath', {}),
     setDocument: record('setDocument'),
