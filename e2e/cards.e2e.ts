@@ -281,8 +281,9 @@ describe('directories and cards with two users', () => {
     await a.locator('.CardMediaPattern .AttachmentPreview--isImage').nth(1).click();
     await a.waitForSelector('.pswp--open');
     expect(await a.locator('.pswp__counter').textContent()).toMatch(/2\s*\/\s*2/);
-    await a.click('.pswp__button--close');
-    await a.waitForFunction(() => !document.querySelector('.pswp--open'));
+    // leaving the screen closes the viewer
+    await go(a, `${projects()}/${cardId}/details`);
+    await a.waitForFunction(() => !document.querySelector('.pswp'));
   });
 });
 
