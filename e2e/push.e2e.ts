@@ -51,7 +51,7 @@ const registrations = new Map<string, string>();
 function pushManagerInPage(endpointBase: string): void {
   const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
   const unb64 = (text: string) => Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4)), (c) => c.charCodeAt(0));
-  let current: { keys: CryptoKeyPair; publicKey: Uint8Array; auth: Uint8Array; subscription: PushSubscription } | null = null;
+  let current: { keys: CryptoKeyPair; publicKey: Uint8Array<ArrayBuffer>; auth: Uint8Array<ArrayBuffer>; subscription: PushSubscription } | null = null;
   const make = async (options: PushSubscriptionOptionsInit) => {
     const keys = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
     const publicKey = new Uint8Array(await crypto.subtle.exportKey('raw', keys.publicKey));
