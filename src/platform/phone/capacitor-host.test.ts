@@ -78,6 +78,10 @@ describe('the phone host layer', () => {
     await vi.waitFor(() => expect(listeners.has('pushNotificationActionPerformed')).toBe(true));
     listeners.get('pushNotificationActionPerformed')!({ actionId: 'tap', notification: { data: { contactId: 'u2' } } });
     expect(tapped).toHaveBeenCalledWith({ data: { contactId: 'u2' } });
+    plugins.Camera = { getPhoto: vi.fn(async () => ({ base64String: 'abc', format: 'jpeg' })) };
+    const withCamera = phoneShellOf(createPhoneHost(runtime('android', 'all'), plugins))!;
+    expect(await withCamera.getPhoto!({ quality: 80, resultType: 'base64', source: 'camera' })).toEqual({ base64String: 'abc', format: 'jpeg' });
+    expect(plugins.Camera.getPhoto).toHaveBeenCalledWith({ quality: 80, resultType: 'base64', source: 'CAMERA' });
     await shell.removeAllDeliveredNotifications!();
     expect(plugins.PushNotifications.removeAllDeliveredNotifications).toHaveBeenCalled();
   });

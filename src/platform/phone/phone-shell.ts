@@ -33,7 +33,8 @@ export function phoneShellOf(host: PhoneHost): NativePhoneShell | null {
     addPushReceivedListener: (handler) => host.push?.onReceived(handler),
     addPushActionListener: (handler) => host.push?.onActionPerformed((action) => handler(action.notification)),
   };
-  if (host.camera) shell.getPhoto = (options) => host.camera!.getPhoto(options);
+  // the plugin names its sources in capitals ("CAMERA", "PHOTOS", "PROMPT")
+  if (host.camera) shell.getPhoto = (options) => host.camera!.getPhoto(typeof options.source === 'string' ? { ...options, source: options.source.toUpperCase() } : options);
   if (host.push) shell.removeAllDeliveredNotifications = () => host.push!.clearDelivered();
   if (host.keyboard) shell.showKeyboard = () => void host.keyboard!.show().catch(failed('Showing the keyboard'));
   return shell;
