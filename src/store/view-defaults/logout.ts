@@ -15,6 +15,9 @@ const CURRENT_TEAM_KEY = 'currentTeam';
 /** How long sign-out waits for the push deregistration before it goes on. */
 const DEREGISTER_WAIT_MS = 5000;
 
+/** How long sign-out waits for the backend's sign-out before it reloads. */
+const SIGN_OUT_WAIT_MS = 5000;
+
 function withinTime<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => resolve(undefined), ms);
@@ -34,8 +37,8 @@ function withinTime<T>(promise: Promise<T>, ms: number): Promise<T | undefined> 
 /**
  * Signs out: deregisters push messages (a failure is ignored), empties the
  * snapshot cache and the store, forgets the pending sign-in identifier (and its cookie) and the current team,
- * starts the sign-out (then shows the sign-in screen) and, without waiting
- * for it, loads "/" afresh.
+ * signs out of the backend (waiting at most a few seconds) and then loads "/"
+ * afresh, which leads to the sign-in screen.
  */
 export async function logout(): Promise<void> {
   const services = viewDefaultsServices();
@@ -55,9 +58,13 @@ export async function logout(): Promise<void> {
   // the cookie the e-mail road writes beside the pending address goes with it
   if (typeof document !== 'undefined') document.cookie = `${SIGN_IN_KEYS[0]}=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; SameSite=Strict`;
   storeRoot().resetState();
-  services
-    .signOut()
-    .then(() => services.navigate({ name: 'SignIn' }))
-    .catch((error: unknown) => console.error('Sign-out failed', error));
+  try {
+    // The reload must find the session gone: a page loaded before the sign-out
+    // has gone through comes back signed in. A server that never answers does
+    // not keep the user here (the local session goes first in any case).
+    await withinTime(services.signOut(), SIGN_OUT_WAIT_MS);
+  } catch (error) {
+    console.error('Sign-out failed', error);
+  }
   services.reload('/');
 }

@@ -141,7 +141,7 @@ describe('upload into the open chat', () => {
 });
 
 describe('logout', () => {
-  it('goes through its steps in order and reloads without waiting for the sign-out', async () => {
+  it('goes through its steps in order and reloads once the sign-out has gone through', async () => {
     const steps: string[] = [];
     localStorage.setItem('signInEmailAddress', 'a@b.c');
     localStorage.setItem('signInPhoneNumber', '+49');
@@ -164,20 +164,42 @@ describe('logout', () => {
         steps.push('sign out');
         return new Promise<void>((resolve) => (finishSignOut = resolve));
       },
-      navigate: (target) => steps.push(`navigate ${target.name}`),
       reload: (address) => steps.push(`reload ${address}`),
     });
-    await logout();
-    expect(analytics.events()).toEqual(['Logged Out']);
+    const done = logout();
+    await vi.waitFor(() => expect(steps).toContain('sign out'));
+    // no reload while the session may still be there
+    expect(steps).toEqual(['deregister', 'clear cache', 'reset', 'sign out']);
+    finishSignOut();
+    await done;
     expect(steps).toEqual(['deregister', 'clear cache', 'reset', 'sign out', 'reload /']);
+    expect(analytics.events()).toEqual(['Logged Out']);
     expect([localStorage.getItem('signInEmailAddress'), localStorage.getItem('signInPhoneNumber'), localStorage.getItem('theme')]).toEqual([null, null, 'dark']);
     // the next user of this browser must not start in the last one's team
     expect(localStorage.getItem('currentTeam')).toBeNull();
     expect(document.cookie).not.toContain('signInEmailAddress');
-    finishSignOut();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(steps.at(-1)).toBe('navigate SignIn');
+  });
+
+  it('reloads after a few seconds when the sign-out never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const reload = vi.fn();
+      setStoreRoot({ resetState: () => undefined });
+      setViewDefaultsServices({
+        deregisterPush: () => Promise.resolve(),
+        clearSnapshotCache: () => Promise.resolve(),
+        signOut: () => new Promise<void>(() => undefined),
+        reload,
+      });
+      const done = logout();
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(reload).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2_000);
+      await done;
+      expect(reload).toHaveBeenCalledWith('/');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the stand-in root empties its own state and the busy flags', async () => {
