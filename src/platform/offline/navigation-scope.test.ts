@@ -24,12 +24,12 @@ describe('navigations the cached page answers', () => {
 
   it.each([
     '/functions/europe-west1/getCustomToken',
-    '/auth/redirect/google.com/callback',
+    '/auth/redirect/provider.example.com/callback',
     '/auth/redirect/result',
     '/outbox',
     '/outbox.json',
     '/healthz',
-    '/.well-known/apple-app-site-association',
+    '/.well-known/security.txt',
     '/push/vapid-public-key',
     '/search/v1/indexes/teams/query',
     '/v1_1/kiv/upload',

@@ -55,7 +55,7 @@ export interface ShellPlugins {
 /** The update store's answer "an update is available". */
 const UPDATE_AVAILABLE = 2;
 
-/** An address-book entry in the shape the upload reads (Part of the address-book match). */
+/** An address-book entry in the shape the address-book upload reads. */
 export interface PhoneContact {
   emails: Array<{ value: string }>;
   phones: Array<{ value: string }>;
