@@ -26,4 +26,12 @@ describe('when notification permission is asked', () => {
     await next.dispatch('entities/messages/send', {});
     expect(ask).toHaveBeenCalledTimes(1);
   });
+
+  it('also after the chat\'s composer posts its first message', async () => {
+    const store = { dispatch: vi.fn(async (_address: string, _payload?: unknown): Promise<unknown> => ({ id: 'm1' })) };
+    const ask = vi.fn(async () => undefined);
+    askAfterFirstSentMessage(store, memoryStorage(), ask);
+    await store.dispatch('entities/messages/post', { text: 'hi', cardId: 'c1' });
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
 });

@@ -5,7 +5,8 @@
 /** Local storage key: the first sent message has asked already. */
 export const PERMISSION_ASKED_KEY = 'notificationPermissionAsked';
 
-export const SEND_MESSAGE = 'entities/messages/send';
+/** The store's operations that send a message ("post" answers before the server has it, "send" after). */
+export const SEND_MESSAGE: ReadonlySet<string> = new Set(['entities/messages/send', 'entities/messages/post']);
 
 interface Dispatching {
   dispatch(address: string, payload?: unknown): Promise<unknown>;
@@ -17,7 +18,7 @@ interface SmallStorage {
 }
 
 /**
- * Calls `ask` right after the first "send" operation of the store (while the click or key press that
+ * Calls `ask` right after the first operation of the store that sends a message (while the click or key press that
  * sent it still counts as the user's action for the browser), once per device.
  */
 export function askAfterFirstSentMessage(store: Dispatching, storage: SmallStorage, ask: () => Promise<unknown>): void {
@@ -25,7 +26,7 @@ export function askAfterFirstSentMessage(store: Dispatching, storage: SmallStora
   const dispatch = store.dispatch;
   store.dispatch = function (this: unknown, address: string, payload?: unknown) {
     const result = dispatch.call(store, address, payload);
-    if (address === SEND_MESSAGE) {
+    if (SEND_MESSAGE.has(address)) {
       store.dispatch = dispatch;
       storage.setItem(PERMISSION_ASKED_KEY, new Date().toISOString());
       ask().catch((error: unknown) => console.error(error));
