@@ -130,10 +130,6 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
   await field.pressSequentially(text);
 }
 
-function field(page: Page, title: string) {
-  return page.locator('.CardField', { has: page.locator('.InputField__Title', { hasText: new RegExp(`^${title}$`) }) });
-}
-
 async function cardDoc(id: string): Promise<Record<string, unknown>> {
   return ((await server.backend.admin.get(`cards/${id}`))?.data ?? {}) as Record<string, unknown>;
 }
@@ -335,8 +331,11 @@ describe('the keyboard', () => {
     expect(reached).toContain('Harbour bridge renovation');
     await a.keyboard.press('Enter');
     await a.waitForURL(new RegExp(`/${cardId}/chat$`));
-    // the tab bar: to the details tab and in
+    // the tab bar: to the details tab and in (once the chat, which takes the focus into its composer, is there)
+    await a.waitForSelector('.CardChatTemplate');
+    await settle(a);
     await a.locator('.Tabs__Item', { hasText: 'Details' }).focus();
+    expect(await a.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Details');
     await a.keyboard.press('Enter');
     await a.waitForURL(new RegExp(`/${cardId}/details$`));
     // the picker: opened, a card chosen and Escape out
