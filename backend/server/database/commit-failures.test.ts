@@ -59,4 +59,23 @@ describe('commits the database fails', () => {
     // the store works on once the fault is gone
     await expect(store.commit({ writes: [{ op: 'set', path: `${col}/after`, data: {} }], mutationKey: null, principal: { kind: 'admin' } })).resolves.toMatchObject({ duplicate: false });
   });
+
+  it('stores a commit that came while the group before it failed', async () => {
+    let faults = 1;
+    engine.intercept = (sql, params) => {
+      if (faults > 0 && sql.includes('INSERT INTO kiv_documents')) {
+        faults--;
+        throw new Error('Connection terminated unexpectedly');
+      }
+      return params;
+    };
+    const set = (path: string) => store.commit({ writes: [{ op: 'set', path, data: {} }], mutationKey: null, principal: { kind: 'admin' } });
+    const failed = set('behind/a');
+    // cut into the next group, which waits for this one's outcome
+    const later = new Promise((resolve, reject) => setImmediate(() => set('behind/b').then(resolve, reject)));
+    await expect(failed).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(later).resolves.toMatchObject({ duplicate: false });
+    engine.intercept = null;
+    expect((await store.runQuery('behind', [])).map((d) => d.path)).toEqual(['behind/b']);
+  });
 });

@@ -59,18 +59,21 @@ describe('the embedded engine', () => {
 });
 
 describe('upkeep of the embedded database', () => {
-  it('vacuums and analyses as updates accumulate, so that the table keeps to the size of its live rows', async () => {
-    const engine = await openPglite(null, { maintenance: { vacuumWalBytes: 64 * 1024, vacuumShare: 0, idleMs: 5, overdueMs: 0, checkEvery: 1 } });
+  it('vacuums, analyses and rebuilds the field index as updates accumulate, so that they keep to the size of the live rows', async () => {
+    const engine = await openPglite(null, { maintenance: { vacuumWalBytes: 64 * 1024, vacuumShare: 0, idleMs: 5, overdueMs: 0, checkEvery: 1, rebuildGrowthBytes: 0 } });
     const store = new DocumentStore(engine, allowAll);
     await store.init();
-    const size = async () => Number((await engine.query<{ n: string }>(`SELECT pg_relation_size('kiv_documents')::text AS n`)).rows[0]!.n);
+    const size = async (relation: string) => Number((await engine.query<{ n: string }>(`SELECT pg_relation_size($1)::text AS n`, [relation])).rows[0]!.n);
+    // a value that differs in every write: the field index gets a new key each time
     const round = (r: number) =>
-      Promise.all(Array.from({ length: 100 }, (_, i) => store.commit({ writes: [{ op: 'set', path: `docs/d${i}`, data: { r, text: 'x'.repeat(1000) } }], mutationKey: null, principal: { kind: 'admin' } })));
+      Promise.all(Array.from({ length: 100 }, (_, i) => store.commit({ writes: [{ op: 'set', path: `docs/d${i}`, data: { n: r * 100 + i, text: 'x'.repeat(1000) } }], mutationKey: null, principal: { kind: 'admin' } })));
     await round(0);
-    const first = await size();
+    const first = await size('kiv_documents');
+    const firstIndex = await size('kiv_documents_fields');
     for (let r = 1; r <= 40; r++) await round(r);
-    // every document has been written 41 times; without upkeep the table holds every version
-    expect(await size()).toBeLessThan(first * 4);
+    // every document has been written 41 times; without upkeep the table holds every version and the index every key
+    expect(await size('kiv_documents')).toBeLessThan(first * 4);
+    expect(await size('kiv_documents_fields')).toBeLessThan(firstIndex * 4);
     const stats = await engine.query<{ reltuples: number }>(`SELECT reltuples FROM pg_class WHERE relname = 'kiv_documents'`);
     expect(Number(stats.rows[0]!.reltuples)).toBeGreaterThan(0);
     await store.close();

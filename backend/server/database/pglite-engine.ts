@@ -179,7 +179,9 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 
 /**
  * An engine over the one session: statements outside a transaction go at
- * once unless a transaction is open, then after it; transactions take turns.
+ * once unless a transaction is open, then after it; transactions take turns,
+ * the next one starting as soon as the last request of the one before is on
+ * its way (its COMMIT, say), since the session runs requests in order.
  */
 function gatedEngine(session: Session): SqlEngine {
   let open = false;
@@ -208,6 +210,13 @@ function gatedEngine(session: Session): SqlEngine {
       else open = true;
       let begun = false;
       let ended = false;
+      // the next transaction may start once this one's last request is sent: the session runs them in order
+      let released = false;
+      const finish = () => {
+        if (released) return;
+        released = true;
+        release();
+      };
       const send = (req: Omit<SessionRequest, 'begin'>) => {
         if (ended) return Promise.reject(new Error('The transaction is over'));
         const first = !begun;
@@ -239,6 +248,7 @@ function gatedEngine(session: Session): SqlEngine {
           flush();
           const done = send({ statements, end: 'commit' });
           ended = true;
+          finish();
           return done;
         },
       };
@@ -247,18 +257,22 @@ function gatedEngine(session: Session): SqlEngine {
         if (!ended) flush();
         if (!ended && begun) {
           ended = true;
-          await session.run({ statements: [], end: 'commit' });
+          const end = session.run({ statements: [], end: 'commit' });
+          finish();
+          await end;
         }
         return result;
       } catch (err) {
         if (!ended) flush();
         if (!ended && begun) {
           ended = true;
-          await session.run({ statements: [], end: 'rollback' }).catch(() => undefined);
+          const end = session.run({ statements: [], end: 'rollback' }).catch(() => undefined);
+          finish();
+          await end;
         }
         throw err;
       } finally {
-        release();
+        finish();
       }
     },
     listen: (channel, onPayload) => session.listen(channel, onPayload),

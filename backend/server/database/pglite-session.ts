@@ -101,15 +101,20 @@ export interface MaintenanceOptions {
   overdueMs?: number;
   /** requests between looks at the WAL position */
   checkEvery?: number;
+  /** a GIN index that has doubled (and grown by at least rebuildGrowthBytes) is rebuilt while its table is at most this size */
+  rebuildTableBytes?: number;
+  rebuildGrowthBytes?: number;
 }
 
 const MAINTENANCE_DEFAULTS: Required<MaintenanceOptions> = {
-  vacuumWalBytes: 2 * 1024 * 1024,
-  vacuumShare: 0.2,
+  vacuumWalBytes: 1024 * 1024,
+  vacuumShare: 0.1,
   checkpointWalBytes: 128 * 1024 * 1024,
   idleMs: 50,
   overdueMs: 1000,
   checkEvery: 64,
+  rebuildTableBytes: 64 * 1024 * 1024,
+  rebuildGrowthBytes: 1024 * 1024,
 };
 
 export class PgliteSession {
@@ -125,6 +130,8 @@ export class PgliteSession {
   private walAtCheckpoint: bigint | null = null;
   /** table -> its size in pages when this session last analysed it */
   private readonly analysedPages = new Map<string, number>();
+  /** GIN index -> its size in pages when first seen or last rebuilt */
+  private readonly builtPages = new Map<string, number>();
   private closed = false;
 
   constructor(
@@ -230,6 +237,23 @@ export class PgliteSession {
       else if (at === undefined || Math.abs(t.pages - at) > Math.max(8, at * 0.2)) {
         this.steps.push(`ANALYZE ${t.t}`);
         this.analysedPages.set(t.t, t.pages);
+      }
+    }
+    // A GIN index keeps every key it ever held (vacuum empties them, nothing removes them), so one
+    // over a field whose values keep changing (a counter, a time) grows without end: it is rebuilt
+    // once it has doubled since it was last built, while its table is small enough for that to be
+    // quick (the session waits for it); a bigger table's index grows slower against its size.
+    const gins = await this.db.query<{ i: string; pages: number; table_pages: number }>(
+      `SELECT quote_ident(i.relname) AS i, pg_relation_size(i.oid)::float8 / 8192 AS pages, pg_relation_size(x.indrelid)::float8 / 8192 AS table_pages
+         FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_am a ON a.oid = i.relam
+        WHERE a.amname = 'gin' AND i.relnamespace = 'public'::regnamespace`,
+    );
+    for (const g of gins.rows) {
+      const built = this.builtPages.get(g.i);
+      if (built === undefined) this.builtPages.set(g.i, g.pages);
+      else if (g.pages > built * 2 && (g.pages - built) * 8192 >= this.upkeep.rebuildGrowthBytes && g.table_pages * 8192 <= this.upkeep.rebuildTableBytes) {
+        this.steps.push(`REINDEX INDEX ${g.i}`);
+        this.builtPages.delete(g.i);
       }
     }
     if (wal - this.walAtCheckpoint >= BigInt(this.upkeep.checkpointWalBytes)) {

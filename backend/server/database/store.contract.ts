@@ -232,6 +232,24 @@ export function storeContract(name: string, open: () => Promise<SqlEngine>): voi
       expect((await engine.query(sql, [[2, 3]], { name })).rows).toEqual([{ n: 2 }, { n: 3 }]);
     });
 
+    it('keeps commits in order when the group before theirs fails and runs again commit by commit', async () => {
+      const c = col();
+      engine.intercept = poisonWrites('<poison>', '"\\u0000"');
+      try {
+        // one group: a write of x and a commit the database refuses
+        const first = commit([{ op: 'set', path: `${c}/x`, data: { v: 1 } }]);
+        const poisoned = commit([{ op: 'set', path: `${c}/p`, data: { text: '<poison>' } }]);
+        // the next write of x comes while that group is under way
+        const second = new Promise<Awaited<ReturnType<typeof commit>>>((resolve, reject) => setImmediate(() => commit([{ op: 'set', path: `${c}/x`, data: { v: 2 } }]).then(resolve, reject)));
+        const [a, p, b] = await Promise.allSettled([first, poisoned, second]);
+        expect([a.status, p.status, b.status]).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+        expect((a as PromiseFulfilledResult<{ version: number }>).value.version).toBeLessThan((b as PromiseFulfilledResult<{ version: number }>).value.version);
+      } finally {
+        engine.intercept = null;
+      }
+      expect((await store.getDoc(`${c}/x`))?.data).toEqual({ v: 2 });
+    });
+
     it('refuses bad input with invalid-argument and writes nothing', async () => {
       const c = col();
       const cases: Write[] = [

@@ -81,7 +81,7 @@ type Outcome = { ok: true; result: CommitResult } | { ok: false; error: KivError
 interface Running {
   /** its write and COMMIT are on their way (or it ended without) */
   sent: Promise<void>;
-  /** whether it committed */
+  /** false when it failed (the group after it gives its commits back), else true once it committed or gave its own back */
   outcome: Promise<boolean>;
   /** it is answered, published, or given back to the queue */
   done: Promise<void>;
@@ -388,11 +388,13 @@ export class DocumentStore {
         stored = await this.storeGroup(group, previous, sent);
       } catch (err) {
         sent();
-        settled(false);
         if (err === REQUEUE) {
+          // nothing of it is left under way: the group after it goes on
           this.queue.unshift(...group);
+          settled(true);
           return;
         }
+        settled(false);
         const failure = classifyFailure(err);
         if (failure.kind !== 'unavailable' && group.length > 1) {
           for (const item of group) await this.runGroup([item]);
