@@ -7,7 +7,7 @@ import { createTestDatabase } from '../backend/server/database/pg-testing.js';
 import { figure } from './figure.js';
 import { layout, percentile, runOurs, runRelay } from './support/fanout-load.js';
 
-const SECONDS = Number(process.env.SCALING_SECONDS ?? 3);
+const SECONDS = Number(process.env.SCALING_SECONDS ?? 2);
 const POINTS: Array<[clients: number, members: number]> = [
   [250, 6],
   [1000, 6],
@@ -28,7 +28,7 @@ for (const [clients, members] of POINTS) {
   const relay = (await runRelay(load, SECONDS)).latencies;
   for (const e of engines) {
     const db = e.url ? await e.url() : null;
-    const ours = await runOurs(load, { ...(db ? { databaseUrl: db.url } : {}), pacedSeconds: SECONDS, saturationSeconds: SECONDS });
+    const ours = await runOurs(load, { ...(db ? { databaseUrl: db.url } : {}), pacedSeconds: SECONDS, saturationSeconds: SECONDS, rest: false });
     await db?.drop();
     const ratio = percentile(ours.latencies, 99) / percentile(relay, 99);
     console.log(

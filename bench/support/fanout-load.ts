@@ -189,6 +189,8 @@ export interface OursOptions {
   /** commits each chat keeps in flight while saturating */
   inFlight?: number;
   spans?: boolean;
+  /** read the server's memory at rest after the load (waits two seconds) */
+  rest?: boolean;
 }
 
 export async function runOurs(l: Layout, opts: OursOptions): Promise<OursRun> {
@@ -277,9 +279,15 @@ export async function runOurs(l: Layout, opts: OursOptions): Promise<OursRun> {
   running = false;
   const elapsed = (performance.now() - t0) / 1000;
   await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 5000))]);
-  // at rest: the load is over, the sockets stay open
-  await new Promise((r) => setTimeout(r, 2000));
-  const { rss } = (await server.ask('memory')) as { rss: number };
+  let rss = NaN;
+  if (opts.rest !== false) {
+    // at rest: the load is over, the sockets stay open (the saturation's timing marks are dropped)
+    if (opts.spans) await server.ask('spans');
+    await new Promise((r) => setTimeout(r, 2000));
+    const memory = (await server.ask('memory')) as Record<string, number>;
+    rss = memory.rss!;
+    if (process.env.FANOUT_MEMORY) console.log(`server memory at rest: ${JSON.stringify(Object.fromEntries(Object.entries(memory).map(([k, v]) => [k, Math.round(v / 1_048_576)])))} MB`);
+  }
   for (const ws of sockets) ws.close();
   await server.stop();
   return { latencies: latencies.sort((a, b) => a - b), throughput: committed / elapsed, errors, stages: stagesOf(sent, marks), restRssMb: rss / 1_048_576 };

@@ -3,7 +3,7 @@
 // FANOUT_DATABASE_URL), with chat rules; prints its origin and one identity
 // token per user. Answers commands on stdin with one JSON line each: "spans"
 // (the commit path's timing marks so far, when FANOUT_SPANS is set) and
-// "memory" (its resident memory).
+// "memory" (process.memoryUsage(), the resident size as rss).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +38,6 @@ process.on('SIGTERM', stop);
 const commands = createInterface({ input: process.stdin });
 commands.on('line', (line) => {
   if (line === 'spans') process.stdout.write(JSON.stringify(spans?.take() ?? {}) + '\n');
-  else if (line === 'memory') process.stdout.write(JSON.stringify({ rss: process.memoryUsage().rss }) + '\n');
+  else if (line === 'memory') process.stdout.write(JSON.stringify(process.memoryUsage()) + '\n');
 });
 commands.on('close', stop);
