@@ -55,22 +55,13 @@ const chats = installPlatform({
 // the media host takes uploads from signed-in users only
 setUploadSettings({ idToken: async () => (await getAuth(getApp()).currentUser?.getIdToken()) ?? null });
 
-/** How long the reload after sign-out waits for the sign-out to finish. */
-const SIGN_OUT_WAIT_MS = 3000;
-let signingOut: Promise<unknown> = Promise.resolve();
-const settledWithin = (work: Promise<unknown>, ms: number) =>
-  new Promise<void>((resolve) => {
-    setTimeout(resolve, ms);
-    work.then(() => resolve(), () => resolve());
-  });
-
 setViewDefaultsServices({
   currentRoute: () => router.currentRoute.value,
   navigate: (target) => router.push(target),
   deregisterPush: () => platformIntegration().deregisterPush(),
-  signOut: () => (signingOut = signOut(getAuth(getApp()))),
-  // a page unloaded before the session left the browser's storage starts signed in again
-  reload: (address) => void settledWithin(signingOut, SIGN_OUT_WAIT_MS).then(() => window.location.assign(address)),
+  // logout waits for it before it reloads
+  signOut: () => signOut(getAuth(getApp())),
+  reload: (address) => window.location.assign(address),
   isNativeApp: () => getPhoneShell() !== null,
 });
 
