@@ -283,6 +283,28 @@ describe('directories and cards with two users', () => {
   });
 });
 
+describe('a card in a direct chat', () => {
+  it('A attaches the customer to the direct chat with B through the card picker; B sees its preview and opens it', async () => {
+    await go(a, `/contacts/${bob}`);
+    await a.waitForSelector('.CardChatTemplate .MessageBar__Attach');
+    await a.click('.CardChatTemplate .MessageBar__Attach');
+    await a.locator('.AttachmentPicker .DropdownMenuItem', { hasText: 'Customer' }).click();
+    await a.waitForSelector('.CardPickerModalPattern .CardLayoutList__Title:has-text("Stadtwerke Nord")');
+    // the picker offers this directory only, and its confirm button creates the attachment
+    expect(await a.locator('.CardPickerModalPattern .CardPicker__Directories').count()).toBe(0);
+    await a.locator('.CardPickerModalPattern .CardLayoutList__Body', { hasText: 'Stadtwerke Nord' }).click();
+    await a.click('.CardPickerModalPattern .CardPickerList__Attach');
+    await a.waitForSelector('.CardPickerModalPattern', { state: 'detached' });
+    // the chat attaches a copy of the card; B reads it as a member of the copy
+    await go(b, `/contacts/${ada}`);
+    const preview = b.locator('.ChatCardPreview', { hasText: 'Stadtwerke Nord' });
+    await preview.waitFor({ timeout: 15_000 });
+    await preview.locator('a').first().click();
+    await b.waitForURL(new RegExp(`/directories/${teamId}__customers/[^/]+/chat$`));
+    await b.waitForSelector('.CardHeader__Title:has-text("Stadtwerke Nord")');
+  });
+});
+
 describe('screens', () => {
   const screens = () => [
     { name: 'directory', path: projects(), wait: '.CardsTemplate .CardLayoutList' },
