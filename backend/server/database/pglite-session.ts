@@ -133,6 +133,8 @@ export class PgliteSession {
   /** GIN index -> its size in pages when first seen or last rebuilt */
   private readonly builtPages = new Map<string, number>();
   private closed = false;
+  /** Told when a request has been answered. */
+  onSettled: (() => void) | null = null;
 
   constructor(
     readonly db: PGlite,
@@ -148,6 +150,7 @@ export class PgliteSession {
     const done = this.serial(() => this.execute(req));
     const after = () => {
       this.pending--;
+      this.onSettled?.();
       this.afterRequest();
     };
     done.then(after, after);

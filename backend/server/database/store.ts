@@ -77,20 +77,6 @@ interface Queued {
 
 type Outcome = { ok: true; result: CommitResult } | { ok: false; error: KivError };
 
-/** A group under way. */
-interface Running {
-  /** its write and COMMIT are on their way (or it ended without) */
-  sent: Promise<void>;
-  /** false when it failed (the group after it gives its commits back), else true once it committed or gave its own back */
-  outcome: Promise<boolean>;
-  /** it is answered, published, or given back to the queue */
-  done: Promise<void>;
-}
-
-const COMMITTED = Promise.resolve(true);
-// thrown by a group whose predecessor failed: its commits go back to the queue
-const REQUEUE = new Error('The group before failed');
-
 /** Where the store reports faults of the database (the server passes its logger). */
 export interface StoreLog {
   info(msg: string): void;
@@ -335,36 +321,19 @@ export class DocumentStore {
     });
   }
 
-  /**
-   * Cuts the queue into groups and runs them. Two groups overlap: the next
-   * one starts (BEGIN, lock, read) once this one's write and COMMIT are on
-   * their way, so that the database never waits for us between them; it
-   * writes only once this one has committed, and when this one failed it
-   * gives its commits back to the head of the queue, behind this one's own
-   * retries, so that commits keep their order.
-   */
   private async drain(): Promise<void> {
     try {
-      let last: Running | null = null;
-      for (;;) {
-        if (this.queue.length === 0) {
-          await last?.done;
-          if (this.queue.length === 0) break;
-        }
+      while (this.queue.length > 0) {
+        // one group at a time: the next is cut as late as it can be, so that it takes in all that
+        // came meanwhile (groups that overlapped were smaller and waited longer, on both engines)
         const group = this.queue.splice(0, GROUP_LIMIT);
-        const before: Running | null = last;
-        last = this.startGroup(group, before?.outcome ?? COMMITTED);
-        await Promise.all([last.sent, before?.done]);
+        await this.runGroup(group);
         // let sockets deliver what arrived meanwhile before the next group is cut
         await new Promise<void>((r) => setImmediate(r));
       }
     } finally {
       this.draining = false;
     }
-  }
-
-  private runGroup(group: Queued[]): Promise<void> {
-    return this.startGroup(group, COMMITTED).done;
   }
 
   /**
@@ -374,60 +343,38 @@ export class DocumentStore {
    * of the database itself fails them all with "unavailable" (clients keep the
    * writes and send them again).
    */
-  private startGroup(group: Queued[], previous: Promise<boolean>): Running {
-    let sent!: () => void;
-    let settled!: (committed: boolean) => void;
-    const running: Running = {
-      sent: new Promise<void>((r) => (sent = r)),
-      outcome: new Promise<boolean>((r) => (settled = r)),
-      done: Promise.resolve(),
-    };
-    running.done = (async () => {
-      let stored: { outcomes: Outcome[]; batches: CommittedBatch[] };
-      try {
-        stored = await this.storeGroup(group, previous, sent);
-      } catch (err) {
-        sent();
-        if (err === REQUEUE) {
-          // nothing of it is left under way: the group after it goes on
-          this.queue.unshift(...group);
-          settled(true);
-          return;
-        }
-        settled(false);
-        const failure = classifyFailure(err);
-        if (failure.kind !== 'unavailable' && group.length > 1) {
-          for (const item of group) await this.runGroup([item]);
-          return;
-        }
-        this.report(failure, group.length);
-        // a lost connection leaves open whether COMMIT went through: what did is read from the change log
-        if (failure.kind === 'unavailable') this.catchUp();
-        const e = commitFailure(failure);
-        for (const item of group) item.reject(e);
+  private async runGroup(group: Queued[]): Promise<void> {
+    let stored: { outcomes: Outcome[]; batches: CommittedBatch[] };
+    try {
+      stored = await this.storeGroup(group);
+    } catch (err) {
+      const failure = classifyFailure(err);
+      if (failure.kind !== 'unavailable' && group.length > 1) {
+        for (const item of group) await this.runGroup([item]);
         return;
       }
-      sent();
-      const { outcomes, batches } = stored;
-      // in the publication order before the next group can be
-      const published = batches.length > 0 ? this.publishLocal(batches) : null;
-      settled(true);
-      if (published) {
-        await published;
-        this.trimEmbeddedLog(batches[batches.length - 1]!.version);
-      }
-      outcomes.forEach((o, i) => (o.ok ? group[i]!.resolve(o.result) : group[i]!.reject(o.error)));
-      for (const b of batches) {
-        for (const l of this.localListeners) {
-          try {
-            l(b);
-          } catch {
-            // jobs report their own failures
-          }
+      this.report(failure, group.length);
+      // a lost connection leaves open whether COMMIT went through: what did is read from the change log
+      if (failure.kind === 'unavailable') this.catchUp();
+      const e = commitFailure(failure);
+      for (const item of group) item.reject(e);
+      return;
+    }
+    const { outcomes, batches } = stored;
+    if (batches.length > 0) {
+      await this.publishLocal(batches);
+      this.trimEmbeddedLog(batches[batches.length - 1]!.version);
+    }
+    outcomes.forEach((o, i) => (o.ok ? group[i]!.resolve(o.result) : group[i]!.reject(o.error)));
+    for (const b of batches) {
+      for (const l of this.localListeners) {
+        try {
+          l(b);
+        } catch {
+          // jobs report their own failures
         }
       }
-    })();
-    return running;
+    }
   }
 
   private report(failure: Failure, commits: number): void {
@@ -449,7 +396,7 @@ export class DocumentStore {
    * preconditions, rules or checks leaves the group's state as it was before
    * it.
    */
-  private async storeGroup(group: Queued[], previous: Promise<boolean>, sent: () => void): Promise<{ outcomes: Outcome[]; batches: CommittedBatch[] }> {
+  private async storeGroup(group: Queued[]): Promise<{ outcomes: Outcome[]; batches: CommittedBatch[] }> {
     const outcomes: Outcome[] = new Array(group.length);
     const batches: CommittedBatch[] = [];
     const spans = this.spans;
@@ -520,8 +467,6 @@ export class DocumentStore {
         spans?.bindVersion(req.mutationKey, version);
         outcomes[i] = { ok: true, result: { version, commitTime: batch.commitTime, duplicate: false } };
       }
-      // the group before ours must have committed: when it failed, its commits run again first
-      if (!(await previous)) throw REQUEUE;
       if (version === startVersion) return;
 
       const upserts: StoredDoc[] = [];
@@ -533,7 +478,7 @@ export class DocumentStore {
       }
       markAll('applied');
       // written and committed in one go; on PostgreSQL the statement also tells the other processes
-      const committing = tx.commit([
+      const [written] = await tx.commit([
         {
           sql: postgres ? GROUP_WRITE_NOTIFY_SQL : GROUP_WRITE_SQL,
           params: [
@@ -558,8 +503,6 @@ export class DocumentStore {
           opts: { name: postgres ? 'kiv_group_write_notify' : 'kiv_group_write' },
         },
       ]);
-      sent();
-      const [written] = await committing;
       markAll('written', written?.finishedAt);
       markAll('committed');
     });
