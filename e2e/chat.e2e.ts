@@ -130,6 +130,8 @@ afterEach(async (context) => {
   // what each person saw when the test failed
   for (const client of world.clients) {
     await client.page.screenshot({ path: join(artifacts, `chat-failed-${client.person.firstname}.png`) }).catch(() => undefined);
+    const scroll = await client.page.evaluate(() => { const el = document.querySelector('.Chat__Scroll'); return el ? [el.scrollTop, el.clientHeight, el.scrollHeight, document.querySelectorAll('.ChatBubble').length] : null; }).catch(() => null);
+    console.log(`the chat of ${client.person.firstname} scrolled to [top, height, content height, bubbles]: ${JSON.stringify(scroll)}`);
   }
 });
 
@@ -252,6 +254,7 @@ describe('a message the server refuses', () => {
 
 describe('attachments and link previews', () => {
   it('uploads a picture and a PDF with progress, one message each, and shows them to the other as photo and file row', async () => {
+    await openChat(bob, cardChatPath());
     await openChat(ada, cardChatPath());
     const png = await sharp({ create: { width: 640, height: 400, channels: 3, background: { r: 30, g: 120, b: 160 } } }).png().toBuffer();
     const pdf = minimalPdf();
@@ -286,6 +289,7 @@ describe('attachments and link previews', () => {
   });
 
   it('shows the preview of a page on loopback once the backend has made it', async () => {
+    await openChat(bob, cardChatPath());
     await openChat(ada, cardChatPath());
     await typeAndSend(ada.page, `Plan: ${siteOrigin}/plan`);
     const preview = bob.page.locator('.ChatLinkPreview', { hasText: 'The bridge plan' });
@@ -444,7 +448,7 @@ describe('a busy chat on screen', () => {
         await settle(viewer.page);
         await viewer.page.screenshot({ path: join(artifacts, `chat-${width}-${theme}.png`) });
         const violations = await accessibilityViolations(viewer.page);
-        expect(violations, `${width} ${theme}`).toEqual([]);
+        expect(violations.join('\n'), `${width} ${theme}`).toBe('');
         await viewer.context.close();
       }
     }

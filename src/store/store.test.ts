@@ -430,7 +430,7 @@ describe('sending through the stub', () => {
     make();
     await storeRoot().sendMessage({ text: '   ', cardId: 'c1' });
     await storeRoot().sendMessage({ text: 'hi', cardId: 'c1' });
-    expect(worker.calls.filter(([name]) => name === 'setDocument').map(([, path, id, doc]) => [path, id, (doc as { text: string }).text])).toEqual([['/messages', 'ref-id', 'hi']]);
+    expect(worker.calls.filter(([name]) => name === 'setDocument').map(([, path, id, doc]) => [path, id, (doc as { text: string }).text])).toEqual([['/messages', expect.stringMatching(/^[0-9A-Za-z]{20}$/), 'hi']]);
     expect(worker.calls.some(([name, path]) => name === 'updateDocument' && path === '/cards')).toBe(true);
   });
 

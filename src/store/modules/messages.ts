@@ -2,9 +2,9 @@
 // fed by the live query of unread messages, read marks, sending, and the
 // neighbour links the chat groups its bubbles by.
 //
-// Sending never loses a message: `send` takes a fresh id first and puts the
-// message into the store as pending at once. While the connection is down
-// the backend client keeps the write and sends it on reconnect; a write the
+// Sending never loses a message: `send` takes a fresh id first (`messageId`,
+// ordered by sending) and puts the message into the store as pending at
+// once. While the connection is down the backend client keeps the write and sends it on reconnect; a write the
 // server refuses leaves the message in the store with `failed` set, and
 // `resend` writes it again under the same id.
 import { reactive } from 'vue';
@@ -16,7 +16,7 @@ import type { MessageRequest } from '../root-seam';
 import { arrayRemove, documentPath, SERVER_TIMESTAMP, withoutEmpty } from '../utils/sentinels';
 import { toDate } from '../utils/dates';
 import { extractUrls, htmlToText, isEmojiOnly, sanitizeHtml } from '../utils/text';
-import { getReadyWorker, type DocChange, type SnapshotReport, type WhereClause } from '../worker-seam';
+import { getReadyWorker, type DocChange, type SnapshotReport, type WhereClause, type WorkerHandle } from '../worker-seam';
 import { registerModule, signedInWorker, workerFor, type ModuleContext, type RegisteredModule } from './context';
 import { compareValues } from '../entity-database';
 import { changeId, registerLiveQuery, storeOf } from './live';
@@ -39,6 +39,41 @@ export interface ChatPaging {
   hasOlder: boolean;
   /** An older page is being read. */
   loading: boolean;
+}
+
+const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+let lastIdTime = 0;
+let idCounter = 0;
+
+function base62(value: number, width: number): string {
+  let out = '';
+  for (let i = 0; i < width; i++) {
+    out = ID_ALPHABET[value % 62]! + out;
+    value = Math.floor(value / 62);
+  }
+  return out;
+}
+
+/**
+ * A fresh message id that sorts after every id this page made before: the
+ * time (8 characters), a counter within the millisecond (3) and randomness
+ * (9), 20 letters and digits. Messages that the server dates within one
+ * millisecond keep the order they were sent in.
+ */
+export function messageId(now: number = Date.now()): string {
+  if (now > lastIdTime) {
+    lastIdTime = now;
+    idCounter = 0;
+  } else {
+    idCounter++;
+    if (idCounter >= 62 ** 3) {
+      lastIdTime++;
+      idCounter = 0;
+    }
+  }
+  const random = new Uint32Array(2);
+  crypto.getRandomValues(random);
+  return base62(lastIdTime, 8) + base62(idCounter, 3) + base62(random[0]!, 5) + base62(random[1]! % 62 ** 4, 4);
 }
 
 /** A message document as `send` writes it. */
@@ -423,11 +458,16 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
     return { ...doc, id, ref: `${MESSAGES}/${id}`, createdAt: new Date(), meta: { hasPendingWrites: true }, synced: false, ...values };
   }
 
-  async function deliver(id: string, doc: MessageDocument): Promise<boolean> {
-    const worker = await getReadyWorker();
+  /** Starts the write of a message: before anything else, so that it leaves while the page draws the message. */
+  function startWrite(worker: WorkerHandle, id: string, doc: MessageDocument): Promise<void> {
     inFlight.set(id, doc);
+    return worker.setDocument(MESSAGES, id, doc);
+  }
+
+  async function deliver(id: string, doc: MessageDocument, writing?: Promise<void>): Promise<boolean> {
+    const worker = await getReadyWorker();
     try {
-      await worker.setDocument(MESSAGES, id, doc);
+      await (writing ?? startWrite(worker, id, doc));
     } catch (error) {
       inFlight.delete(id);
       refused.set(id, doc);
@@ -467,11 +507,15 @@ export function registerMessagesModule(ctx: ModuleContext): MessagesModule {
     const doc = buildMessageDocument(request ?? {}, userId);
     if (!doc) return null;
     mod.log('Sending message: %o', doc);
-    const id = await worker.createReference(MESSAGES);
+    // made here, not by the worker: one round trip less, and ids that follow the order of sending
+    const id = messageId();
+    const writing = startWrite(worker, id, doc);
+    // the write is on its way; a refusal is handled once the message is in the store
+    writing.catch(() => undefined);
     Message.insertOrUpdate(localRecord(id, doc, { pending: true, failed: false }));
     if (typeof doc.cardId === 'string') void linkNeighbours(doc.cardId);
     else commitContacts('insertChat', { ...doc, id, createdAt: new Date() });
-    const delivered = deliver(id, doc).catch((error: unknown) => {
+    const delivered = deliver(id, doc, writing).catch((error: unknown) => {
       console.error('Error sending message: ', error);
       return false;
     });

@@ -24,10 +24,20 @@ export function toDate(value: unknown): Date | null {
   return null;
 }
 
+// Making a formatter is the costly part of formatting: a chat formats a time per bubble it draws.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function timeFormat(locale: string | undefined): Intl.DateTimeFormat {
+  const key = locale ?? '';
+  let format = timeFormats.get(key);
+  if (!format) timeFormats.set(key, (format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' })));
+  return format;
+}
+
 /** The time of day, two-digit hour and minute, in the local form; "" without a time. */
 export function timeString(value: unknown, locale?: string): string {
   const date = toDate(value);
-  return date ? date.toLocaleTimeString(locale ?? currentLocale(), { hour: '2-digit', minute: '2-digit' }) : '';
+  return date ? timeFormat(locale ?? currentLocale()).format(date) : '';
 }
 
 /**

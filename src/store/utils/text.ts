@@ -119,6 +119,9 @@ export interface FoundLink {
 
 /** The links linkify finds in plain text, on the schemes a link may open only. */
 function linksOf(text: string) {
+  // Every link the detector finds has a dot (any of the full stops it reads as one), a colon, or is
+  // "localhost": a text without any of them is spared the detector.
+  if (!/[.:\u3002\uff0e\uff61]|localhost/i.test(text)) return [];
   return linkify.find(text, 'url').filter((link) => allowedAddress(link.href, LINK_SCHEMES, null) !== null);
 }
 
@@ -205,6 +208,13 @@ function linkTextNodes(root: DocumentFragment, className: string | undefined): v
   }
 }
 
+/** The text nodes of a text without markup, parsed inertly (entities read as the sanitiser reads them). */
+function plainFragment(text: string): DocumentFragment {
+  const template = document.createElement('template');
+  template.innerHTML = text;
+  return template.content;
+}
+
 /** Without a DOM: everything escaped except line breaks (as `sanitizeHtml` does), with the links made hyperlinks. */
 function linkifyEscaped(html: string, className: string | undefined): string {
   const classAttr = className ? ` class="${escapeHtml(className)}"` : '';
@@ -233,7 +243,8 @@ export function linkifyHtml(html: string, className?: string): string {
   if (!html) return '';
   const purify = pagePurifier();
   if (!purify) return linkifyEscaped(html, className);
-  const fragment = purify.sanitize(html, { ...PURIFY_CONFIG, RETURN_DOM_FRAGMENT: true });
+  // Text without markup has nothing to clean: its inert parse is what the sanitiser would give.
+  const fragment = html.includes('<') ? purify.sanitize(html, { ...PURIFY_CONFIG, RETURN_DOM_FRAGMENT: true }) : plainFragment(html);
   if (!fragment) return '';
   linkTextNodes(fragment, className);
   const template = document.createElement('template');
