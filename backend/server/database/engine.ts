@@ -16,6 +16,12 @@ export interface QueryOptions {
    * text only.
    */
   name?: string;
+  /**
+   * Rows the statement leaves dead (the old versions of rows it updates, the
+   * rows it deletes), when the caller knows: the embedded engine, which runs
+   * no autovacuum, vacuums by them.
+   */
+  deadRows?: number;
 }
 
 export interface SqlRunner {

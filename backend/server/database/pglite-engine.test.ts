@@ -60,7 +60,7 @@ describe('the embedded engine', () => {
 
 describe('upkeep of the embedded database', () => {
   it('vacuums, analyses and rebuilds the field index as updates accumulate, so that they keep to the size of the live rows', async () => {
-    const engine = await openPglite(null, { maintenance: { vacuumWalBytes: 64 * 1024, vacuumShare: 0, idleMs: 5, overdueMs: 0, checkEvery: 1, rebuildGrowthBytes: 0 } });
+    const engine = await openPglite(null, { maintenance: { vacuumDeadRows: 50, vacuumShare: 0, idleMs: 5, overdueMs: 0, checkEvery: 1, rebuildGrowthBytes: 0 } });
     const store = new DocumentStore(engine, allowAll);
     await store.init();
     const size = async (relation: string) => Number((await engine.query<{ n: string }>(`SELECT pg_relation_size($1)::text AS n`, [relation])).rows[0]!.n);

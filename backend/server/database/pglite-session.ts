@@ -80,18 +80,20 @@ export async function openDatabase(dataDir: string | null, fsyncs: Int32Array): 
 /**
  * Upkeep that a PostgreSQL server's background processes would do, which the
  * embedded engine (one process, no autovacuum, no checkpointer) leaves to us:
- * VACUUM as changes accumulate (measured by the WAL written since the last
- * one), so that dead rows are reused; ANALYZE of a table whose size moved by
- * a fifth, so that the planner knows it; CHECKPOINT, so that the WAL stays
- * short (and start-up recovery quick) and no commit has to write out a
- * gigabyte of it. Each step runs between transactions, when the session has
- * been idle for a moment, or soon after it is due however busy the session
- * is; the session's own tables only (the catalogs barely change).
+ * VACUUM once the rows left dead since the last one (updated or deleted, as
+ * committed statements tell: `QueryOptions.deadRows`) pass a share of the
+ * rows, as autovacuum's rule goes, so that their room is used again; ANALYZE
+ * of a table whose size moved by a fifth, so that the planner knows it;
+ * CHECKPOINT, so that the WAL stays short (and start-up recovery quick) and no
+ * commit has to write out a gigabyte of it. Each step runs between
+ * transactions, when the session has been idle for a moment, or soon after it
+ * is due however busy the session is; the session's own tables only (the
+ * catalogs barely change).
  */
 export interface MaintenanceOptions {
-  /** WAL bytes that make a vacuum due, at least... */
-  vacuumWalBytes?: number;
-  /** ...or this share of the database's size when that is more */
+  /** dead rows that make a vacuum due, at least... */
+  vacuumDeadRows?: number;
+  /** ...or this share of all rows when that is more */
   vacuumShare?: number;
   /** WAL bytes that make a checkpoint due */
   checkpointWalBytes?: number;
@@ -107,7 +109,7 @@ export interface MaintenanceOptions {
 }
 
 const MAINTENANCE_DEFAULTS: Required<MaintenanceOptions> = {
-  vacuumWalBytes: 1024 * 1024,
+  vacuumDeadRows: 1000,
   vacuumShare: 0.1,
   checkpointWalBytes: 128 * 1024 * 1024,
   idleMs: 50,
@@ -126,12 +128,17 @@ export class PgliteSession {
   private steps: string[] = [];
   private dueSince = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
-  private walAtVacuum: bigint | null = null;
+  /** rows left dead by committed statements since the last vacuum */
+  private deadRows = 0;
+  /** ...and by the statements of the transaction under way */
+  private pendingDeadRows = 0;
+  /** rows in the session's tables, as the last look found them */
+  private rows = 0;
   private walAtCheckpoint: bigint | null = null;
   /** table -> its size in pages when this session last analysed it */
   private readonly analysedPages = new Map<string, number>();
-  /** GIN index -> its size in pages when first seen or last rebuilt */
-  private readonly builtPages = new Map<string, number>();
+  /** GIN index -> its size in pages, and against its table's, when first seen or last rebuilt */
+  private readonly built = new Map<string, { pages: number; share: number }>();
   private closed = false;
   /** Told when a request has been answered. */
   onSettled: (() => void) | null = null;
@@ -183,10 +190,15 @@ export class PgliteSession {
     if (this.steps.length === 0) {
       // a cheap look at the WAL and the tables now and then; what it finds due waits for a quiet moment
       if (++this.sinceCheck >= this.upkeep.checkEvery) void this.serial(() => this.plan()).catch(() => undefined);
-    } else if (performance.now() - this.dueSince > this.upkeep.overdueMs) {
+    } else if (performance.now() - this.dueSince > this.upkeep.overdueMs || this.backlog()) {
       void this.serial(() => this.step());
     }
     if (this.pending === 0) this.whenIdle();
+  }
+
+  /** Dead rows far past what makes a vacuum due: a busy session waits no longer. */
+  private backlog(): boolean {
+    return this.deadRows >= 4 * Math.max(this.upkeep.vacuumDeadRows, this.rows * this.upkeep.vacuumShare);
   }
 
   private whenIdle(): void {
@@ -218,20 +230,18 @@ export class PgliteSession {
 
   private async plan(): Promise<void> {
     this.sinceCheck = 0;
-    const r = await this.db.query<{ wal: string; size: string }>(`SELECT (pg_current_wal_insert_lsn() - '0/0'::pg_lsn)::text AS wal, pg_database_size(current_database())::text AS size`);
+    const r = await this.db.query<{ wal: string }>(`SELECT (pg_current_wal_insert_lsn() - '0/0'::pg_lsn)::text AS wal`);
     const wal = BigInt(r.rows[0]!.wal.split('.')[0]!);
-    const size = Number(r.rows[0]!.size);
-    this.walAtVacuum ??= wal;
     this.walAtCheckpoint ??= wal;
     const tables = await this.db.query<{ t: string; pages: number; tuples: number }>(
       `SELECT quote_ident(c.relname) AS t, pg_relation_size(c.oid)::float8 / 8192 AS pages, c.reltuples::float8 AS tuples
          FROM pg_class c WHERE c.relkind = 'r' AND c.relnamespace = 'public'::regnamespace ORDER BY c.relname`,
     );
-    const vacuumAfter = BigInt(Math.max(this.upkeep.vacuumWalBytes, Math.round(size * this.upkeep.vacuumShare)));
-    if (wal - this.walAtVacuum >= vacuumAfter && tables.rows.length > 0) {
+    this.rows = tables.rows.reduce((n, t) => n + Math.max(0, t.tuples), 0);
+    if (this.deadRows >= Math.max(this.upkeep.vacuumDeadRows, this.rows * this.upkeep.vacuumShare) && tables.rows.length > 0) {
       // the tables that did not change cost little: the visibility map skips their pages
       this.steps.push(`VACUUM ${tables.rows.map((t) => t.t).join(', ')}`);
-      this.walAtVacuum = wal;
+      this.deadRows = 0;
     }
     // statistics for tables never analysed, and again once a table's size moved by a fifth
     for (const t of tables.rows) {
@@ -244,19 +254,24 @@ export class PgliteSession {
     }
     // A GIN index keeps every key it ever held (vacuum empties them, nothing removes them), so one
     // over a field whose values keep changing (a counter, a time) grows without end: it is rebuilt
-    // once it has doubled since it was last built, while its table is small enough for that to be
-    // quick (the session waits for it); a bigger table's index grows slower against its size.
+    // once it has doubled against its table since it was last built, while the table is small
+    // enough for that to be quick (the session waits for it); a bigger table's index grows slower
+    // against its size.
     const gins = await this.db.query<{ i: string; pages: number; table_pages: number }>(
       `SELECT quote_ident(i.relname) AS i, pg_relation_size(i.oid)::float8 / 8192 AS pages, pg_relation_size(x.indrelid)::float8 / 8192 AS table_pages
          FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_am a ON a.oid = i.relam
         WHERE a.amname = 'gin' AND i.relnamespace = 'public'::regnamespace`,
     );
     for (const g of gins.rows) {
-      const built = this.builtPages.get(g.i);
-      if (built === undefined) this.builtPages.set(g.i, g.pages);
-      else if (g.pages > built * 2 && (g.pages - built) * 8192 >= this.upkeep.rebuildGrowthBytes && g.table_pages * 8192 <= this.upkeep.rebuildTableBytes) {
+      const built = this.built.get(g.i);
+      const share = g.pages / Math.max(1, g.table_pages);
+      // measured against a table that holds something
+      if (built === undefined) {
+        if (g.table_pages >= 8) this.built.set(g.i, { pages: g.pages, share });
+      }
+      else if (share > built.share * 2 && (g.pages - built.pages) * 8192 >= this.upkeep.rebuildGrowthBytes && g.table_pages * 8192 <= this.upkeep.rebuildTableBytes) {
         this.steps.push(`REINDEX INDEX ${g.i}`);
-        this.builtPages.delete(g.i);
+        this.built.delete(g.i);
       }
     }
     if (wal - this.walAtCheckpoint >= BigInt(this.upkeep.checkpointWalBytes)) {
@@ -272,16 +287,24 @@ export class PgliteSession {
     if (req.begin) await this.command('BEGIN');
     const results: Array<SqlResult<Row>> = [];
     try {
-      for (const s of req.statements) results.push(await this.statement(s));
+      for (const s of req.statements) {
+        results.push(await this.statement(s));
+        this.pendingDeadRows += s.opts?.deadRows ?? 0;
+      }
     } catch (err) {
       if (req.end) await this.command('ROLLBACK');
+      this.pendingDeadRows = 0;
       throw err;
     }
     if (req.end === 'rollback') await this.command('ROLLBACK');
     else if (req.end === 'commit' && (await this.command('COMMIT')) === 'ROLLBACK') {
       // COMMIT of a transaction that a failed statement aborted
+      this.pendingDeadRows = 0;
       throw Object.assign(new Error('The transaction was rolled back'), { code: '25P02' });
     }
+    // outside a transaction a statement commits on its own
+    if (req.end === 'commit' || !this.db.isInTransaction()) this.deadRows += this.pendingDeadRows;
+    if (req.end || !this.db.isInTransaction()) this.pendingDeadRows = 0;
     return results;
   }
 

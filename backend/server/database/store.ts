@@ -500,7 +500,8 @@ export class DocumentStore {
             version,
             ...(postgres ? [CHANGES_CHANNEL, `${this.origin}:${version}`] : []),
           ],
-          opts: { name: postgres ? 'kiv_group_write_notify' : 'kiv_group_write' },
+          // the old versions of the documents it replaces or deletes, and the version row's
+          opts: { name: postgres ? 'kiv_group_write_notify' : 'kiv_group_write', deadRows: upserts.filter((d) => loaded.has(d.path)).length + deletes.length + 1 },
         },
       ]);
       markAll('written', written?.finishedAt);
@@ -704,7 +705,7 @@ export class DocumentStore {
   private trimEmbeddedLog(version: number): void {
     if (this.engine.kind !== 'pglite' || version - this.logTrimmedAt < EMBEDDED_LOG_VERSIONS) return;
     this.logTrimmedAt = version;
-    void this.engine.query('DELETE FROM kiv_changes WHERE version <= $1', [version - EMBEDDED_LOG_VERSIONS], { name: 'kiv_trim_log' }).catch(() => undefined);
+    void this.engine.query('DELETE FROM kiv_changes WHERE version <= $1', [version - EMBEDDED_LOG_VERSIONS], { name: 'kiv_trim_log', deadRows: EMBEDDED_LOG_VERSIONS }).catch(() => undefined);
   }
 
   /** Keeps the change log to its last `keepVersions` versions and mutation ids to `mutationAgeSeconds`. */
