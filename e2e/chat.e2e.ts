@@ -1,8 +1,8 @@
 // The chat in Chromium against the real server, each person in a browser
 // context of their own: a direct chat and a card chat of three with their read
 // states, sending while offline across a reload, a refused message sent again,
-// files and a link preview, hostile text, the menus with the keyboard, the
-// delete window on the server, and screenshots and the accessibility check of
+// files and a link preview, hostile text, forwarding through the card picker,
+// the menus with the keyboard, the delete window on the server, and screenshots and the accessibility check of
 // a busy chat at 390 and 1280 pixels in both themes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
@@ -15,6 +15,9 @@ import type { Page } from 'playwright-core';
 import { directBody, messageGist } from '../backend/server/push/payload';
 import {
   CARD,
+  DIRECTORY,
+  OTHER_CARD,
+  TEAM,
   cardChatPath,
   contactChatPath,
   go,
@@ -397,6 +400,25 @@ describe('the delete window on the server', () => {
     await bob.page.locator(`[data-message-id="${id}"] .ChatBubble__Archived`).waitFor({ timeout: 15_000 });
     const [stored] = await serverMessages('Delete me soon');
     expect(stored!.archived).toBe(true);
+  });
+});
+
+describe('forwarding', () => {
+  it('copies a message into another card through the card picker, marked forwarded, for its other members', async () => {
+    await openChat(ada, cardChatPath());
+    await typeAndSend(ada.page, 'Forward this plan');
+    const bubble = bubbleWith(ada.page, 'Forward this plan');
+    await bubble.click({ button: 'right' });
+    await ada.page.getByRole('menuitem', { name: 'Redirect' }).click();
+    const dialog = ada.page.locator('.ForwardMessageModalPattern');
+    await dialog.getByText('New office in Leipzig').click();
+    await dialog.waitFor({ state: 'detached' });
+    await openChat(bob, `/${TEAM.slug}/directories/${DIRECTORY}/${OTHER_CARD}/chat`);
+    const copy = bubbleWith(bob.page, 'Forward this plan');
+    await copy.waitFor({ timeout: 15_000 });
+    expect(await copy.locator('.ChatBubble__Forwarded').textContent()).toBe('Forwarded');
+    const stored = (await serverMessages('Forward this plan')).find((m) => m.cardId === OTHER_CARD)!;
+    expect(stored).toMatchObject({ forwarded: true, originalContact: PEOPLE.ada.uid, unreadUserIds: [PEOPLE.bob.uid] });
   });
 });
 

@@ -33,6 +33,8 @@ export const PEOPLE = {
 export const TEAM = { id: 'teamAcme', slug: 'acme' };
 export const DIRECTORY = 'dirProjects';
 export const CARD = 'cardBridge';
+/** A second card of Ada and Bob, to forward into. */
+export const OTHER_CARD = 'cardOffice';
 
 export interface Client {
   person: Person;
@@ -87,6 +89,17 @@ export async function seed(server: TestServer): Promise<void> {
     data: { name: 'Harbour bridge renovation' },
     users: Object.fromEntries(everyone.map((p) => [p.uid, member(PEOPLE.ada.uid)])),
     userIds: everyone.map((p) => p.uid),
+    createdAt: NOW,
+    lastUpdatedAt: NOW,
+    createdBy: PEOPLE.ada.uid,
+    archived: false,
+  });
+  const pair = [PEOPLE.ada, PEOPLE.bob];
+  await admin.set(`cards/${OTHER_CARD}`, {
+    directoryId: DIRECTORY,
+    data: { name: 'New office in Leipzig' },
+    users: Object.fromEntries(pair.map((p) => [p.uid, member(PEOPLE.ada.uid)])),
+    userIds: pair.map((p) => p.uid),
     createdAt: NOW,
     lastUpdatedAt: NOW,
     createdBy: PEOPLE.ada.uid,
