@@ -83,7 +83,7 @@ export async function openDatabase(dataDir: string | null, fsyncs: Int32Array): 
  * VACUUM once the rows left dead since the last one (updated or deleted, as
  * committed statements tell: `QueryOptions.deadRows`) pass a share of the
  * rows, as autovacuum's rule goes, so that their room is used again; ANALYZE
- * of a table whose size moved by a fifth, so that the planner knows it;
+ * of a table whose size moved by half, so that the planner knows it;
  * CHECKPOINT, so that the WAL stays short (and start-up recovery quick) and no
  * commit has to write out a gigabyte of it. Each step runs between
  * transactions, when the session has been idle for a moment, or soon after it
@@ -243,11 +243,13 @@ export class PgliteSession {
       this.steps.push(`VACUUM ${tables.rows.map((t) => t.t).join(', ')}`);
       this.deadRows = 0;
     }
-    // statistics for tables never analysed, and again once a table's size moved by a fifth
+    // statistics for tables never analysed, and again once a table's size moved by half (and by 8 MB):
+    // each query shape has one index to use, so they matter little, and a table growing from empty
+    // should not be analysed at every step (the session waits for it)
     for (const t of tables.rows) {
       const at = this.analysedPages.get(t.t);
       if (at === undefined && t.tuples >= 0) this.analysedPages.set(t.t, t.pages);
-      else if (at === undefined || Math.abs(t.pages - at) > Math.max(8, at * 0.2)) {
+      else if (at === undefined || Math.abs(t.pages - at) > Math.max(1024, at * 0.5)) {
         this.steps.push(`ANALYZE ${t.t}`);
         this.analysedPages.set(t.t, t.pages);
       }

@@ -17,6 +17,9 @@ export const SCHEMA: string[] = [
   // (entered at once rather than through a pending list that some commit or vacuum would then merge in one go)
   `CREATE INDEX IF NOT EXISTS kiv_documents_fields ON kiv_documents USING gin ((jsonb_set('{}'::jsonb, ARRAY[parent], data)) jsonb_path_ops) WITH (fastupdate = off)`,
   `DROP INDEX IF EXISTS kiv_documents_data`,
+  // statistics of whole documents say nothing a plan could use, and cost most of each ANALYZE
+  `ALTER TABLE kiv_documents ALTER COLUMN data SET STATISTICS 0`,
+  `ALTER INDEX kiv_documents_fields ALTER COLUMN 1 SET STATISTICS 0`,
   // one row: the last commit version, locked by every commit so that versions are dense and in commit order
   `CREATE TABLE IF NOT EXISTS kiv_meta (id int PRIMARY KEY, last_version bigint NOT NULL)`,
   `INSERT INTO kiv_meta (id, last_version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`,
