@@ -18,7 +18,9 @@ function otherMembers(cardId: string): string[] | null {
   const card = Card.database?.has(Card) ? Card.find(cardId) : null;
   if (!card) return null;
   const me = currentUserId();
-  return (Array.isArray(card.userIds) ? card.userIds : []).filter((id) => id !== me);
+  // the list also holds the backend's unread records ({id, unreadCount}), which are no ids
+  const ids = (Array.isArray(card.userIds) ? (card.userIds as unknown[]) : []).filter((id): id is string => typeof id === 'string' && id !== '');
+  return [...new Set(ids)].filter((id) => id !== me);
 }
 
 /**

@@ -94,7 +94,8 @@ describe('upload into the open chat', () => {
   });
 
   it('a card chat: progress, then one message with the sorted results for the other members', () => {
-    Card.insert({ id: 'c1', userIds: ['me', 'u1', 'u2'] });
+    // beside the ids the backend keeps an unread record per member, which is no id
+    Card.insert({ id: 'c1', userIds: ['me', 'u1', 'u2', { id: 'u1', unreadCount: 2 }] });
     onRoute({ params: { cardId: 'c1', directoryId: 'd1' }, meta: { tabId: 'chat' } });
     uploadFilesToCurrentChat([file('b.png'), file('a.png')]);
     const [uploader] = uploaders;
