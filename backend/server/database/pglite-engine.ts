@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { spawn } from 'node:child_process';
 import { KivError } from '../../protocol/index.js';
 import type { QueryOptions, SqlEngine, SqlResult, SqlTransaction, Statement } from './engine.js';
-import { deserializeError, type FromWorker, type SerializedError, type ToWorker, type WorkerOptions } from './pglite-messages.js';
+import { deserializeError, parseJsonColumns, type FromWorker, type SerializedError, type SessionResult, type ToWorker, type WorkerOptions } from './pglite-messages.js';
 import type { MaintenanceOptions, Row, SessionRequest } from './pglite-session.js';
 
 const FSYNCS = new SharedArrayBuffer(4);
@@ -124,7 +124,8 @@ class WorkerSession implements Session {
   }
 
   run(req: SessionRequest): Promise<Array<SqlResult<Row>>> {
-    return this.call({ t: 'run', req }) as Promise<Array<SqlResult<Row>>>;
+    // json columns come as text, parsed here (see PgliteSession.textJson)
+    return (this.call({ t: 'run', req }) as Promise<SessionResult[]>).then(parseJsonColumns);
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {

@@ -1,7 +1,8 @@
 // What the server's thread and the embedded database's thread say to each
 // other. Errors travel with their fields copied: a structured clone keeps only
 // an error's message, and failures are told apart by their code and errno.
-import type { MaintenanceOptions, SessionRequest } from './pglite-session.js';
+import type { SqlResult } from './engine.js';
+import type { MaintenanceOptions, Row, SessionRequest } from './pglite-session.js';
 
 export type ToWorker =
   | { t: 'run'; id: number; req: SessionRequest }
@@ -39,4 +40,17 @@ export function deserializeError(e: SerializedError): Error {
   const err = Object.assign(new Error(String(message ?? '')), fields);
   if (typeof name === 'string') err.name = name;
   return err;
+}
+
+/** A result whose `json` columns still hold their text (PgliteSession.textJson). */
+export type SessionResult = SqlResult<Row> & { json?: string[] };
+
+/** Parses the columns a session left as text, in place. */
+export function parseJsonColumns(results: SessionResult[]): Array<SqlResult<Row>> {
+  for (const r of results) {
+    if (!r.json) continue;
+    for (const row of r.rows) for (const c of r.json) if (typeof row[c] === 'string') row[c] = JSON.parse(row[c] as string);
+    delete r.json;
+  }
+  return results;
 }

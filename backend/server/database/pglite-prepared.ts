@@ -29,8 +29,8 @@ export class PreparedStatements {
 
   constructor(private readonly db: PGlite) {}
 
-  /** Runs a named statement; the caller holds the engine's query lock. */
-  async run<T>(name: string, text: string, params: unknown[] = []): Promise<SqlResult<T>> {
+  /** Runs a named statement; the caller holds the engine's query lock. `parsers` replace the engine's for some types. */
+  async run<T>(name: string, text: string, params: unknown[] = [], parsers?: Record<number, (x: string) => unknown>): Promise<SqlResult<T> & { fields: Array<{ name: string; dataTypeID: number }> }> {
     const db = this.db;
     let p = this.prepared.get(name);
     if (p && p.text !== text) throw new Error(`The statement ${name} was prepared with another text`);
@@ -49,6 +49,7 @@ export class PreparedStatements {
       concat([serialize.bind({ statement: name, values }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync()]),
       { syncToFs: false },
     );
-    return { rows: parse.parseResults(messages, db.parsers)[0]!.rows as T[] };
+    const result = parse.parseResults(messages, parsers ? { ...db.parsers, ...parsers } : db.parsers)[0]!;
+    return { rows: result.rows as T[], fields: result.fields };
   }
 }

@@ -10,7 +10,8 @@
 import { PGlite, protocol } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { fsyncSync, mkdirSync } from 'node:fs';
-import { epochNow, type SqlResult, type Statement } from './engine.js';
+import { epochNow, type Statement } from './engine.js';
+import type { SessionResult } from './pglite-messages.js';
 import { PreparedStatements } from './pglite-prepared.js';
 
 export interface SessionRequest {
@@ -22,6 +23,9 @@ export interface SessionRequest {
 }
 
 export type Row = Record<string, unknown>;
+
+// json and jsonb left as their text
+const TEXT_JSON: Record<number, (x: string) => unknown> = { 114: (x) => x, 3802: (x) => x };
 
 interface EmscriptenStream {
   nfd?: number;
@@ -143,6 +147,13 @@ export class PgliteSession {
   /** Told when a request has been answered. */
   onSettled: (() => void) | null = null;
 
+  /**
+   * Leaves json and jsonb columns as text, for the other side to parse: across
+   * threads a string travels for the cost of a copy, and JSON.parse is quicker
+   * than copying the parsed objects.
+   */
+  textJson = false;
+
   constructor(
     readonly db: PGlite,
     maintenance: MaintenanceOptions = {},
@@ -152,7 +163,7 @@ export class PgliteSession {
   }
 
   /** Runs a request after those before it. */
-  run(req: SessionRequest): Promise<Array<SqlResult<Row>>> {
+  run(req: SessionRequest): Promise<SessionResult[]> {
     this.pending++;
     const done = this.serial(() => this.execute(req));
     const after = () => {
@@ -285,9 +296,9 @@ export class PgliteSession {
 
   // ---- requests ------------------------------------------------------------------
 
-  private async execute(req: SessionRequest): Promise<Array<SqlResult<Row>>> {
+  private async execute(req: SessionRequest): Promise<SessionResult[]> {
     if (req.begin) await this.command('BEGIN');
-    const results: Array<SqlResult<Row>> = [];
+    const results: SessionResult[] = [];
     try {
       for (const s of req.statements) {
         results.push(await this.statement(s));
@@ -310,9 +321,11 @@ export class PgliteSession {
     return results;
   }
 
-  private async statement(s: Statement): Promise<SqlResult<Row>> {
-    const rows = s.opts?.name ? (await this.prepared.run<Row>(s.opts.name, s.sql, s.params)).rows : (await this.db.query<Row>(s.sql, s.params)).rows;
-    return { rows, finishedAt: epochNow() };
+  private async statement(s: Statement): Promise<SessionResult> {
+    const parsers = this.textJson ? TEXT_JSON : undefined;
+    const r = s.opts?.name ? await this.prepared.run<Row>(s.opts.name, s.sql, s.params, parsers) : await this.db.query<Row>(s.sql, s.params, parsers ? { parsers } : {});
+    const json = parsers ? r.fields.filter((f) => f.dataTypeID in TEXT_JSON).map((f) => f.name) : [];
+    return { rows: r.rows, finishedAt: epochNow(), ...(json.length > 0 ? { json } : {}) };
   }
 
   /** A statement without parameters in one call; answers its command tag. */

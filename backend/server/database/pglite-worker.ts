@@ -18,6 +18,7 @@ const KEEP_LOOKING_MS = 0.5;
 
 try {
   const session = new PgliteSession(await openDatabase(opts.dataDir, new Int32Array(opts.fsyncs)), opts.maintenance);
+  session.textJson = true;
   const stops = new Map<string, () => Promise<void>>();
   let lastWork = 0;
   session.onSettled = () => (lastWork = performance.now());
