@@ -89,7 +89,7 @@ beforeAll(async () => {
   await seed((i) => ({ op: 'set', path: `messages/d${String(i).padStart(5, '0')}`, data: message(i, { userIds: ['alice', 'bob'] }) }));
   await seed((i) => ({ op: 'set', path: `messages/c${String(i).padStart(5, '0')}`, data: message(i, { cardId: 'c1' }) }));
   await commit([{ op: 'set', path: 'cards/c1', data: { name: 'Spring release', users: { alice: { active: true } } } }]);
-}, 60_000);
+}, 180_000); // 20,000 documents to seed: slow on a busy machine
 afterAll(async () => {
   for (const a of apps.splice(0)) await deleteApp(a);
   await server.close();
