@@ -1,7 +1,7 @@
 // The messages module and the unread counters through the store, against
 // the real worker and server, with a second user who writes from his own client.
 import { watchEffect } from 'vue';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setMediaHost } from '../services/media-address';
 import { setUploadSettings } from './media/uploader';
 import { Message } from './models';
@@ -53,8 +53,15 @@ describe('unread counters of cards', () => {
     await t.store.dispatch('entities/messages/markRead', { cardId: 'c1' });
     await until(() => unread('c1') === 0, 'the count to fall');
     expect(counts()).toEqual({ c1: 0, total: 0 });
-    const stored = (await t.admin.get(`messages/${id}`))!.data;
-    expect(stored.unreadUserIds).toEqual([]);
+    // the count falls with the local write; the server has it once the commit is in
+    const stored = await vi.waitFor(
+      async () => {
+        const data = (await t.admin.get(`messages/${id}`))!.data;
+        expect(data.unreadUserIds).toEqual([]);
+        return data;
+      },
+      { timeout: 15_000 },
+    );
     // the other reader's entry stays
     expect(Object.keys(stored.readBy as object).sort()).toEqual(pair);
   });
