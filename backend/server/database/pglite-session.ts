@@ -144,8 +144,6 @@ export class PgliteSession {
   /** GIN index -> its size in pages, and against its table's, when first seen or last rebuilt */
   private readonly built = new Map<string, { pages: number; share: number }>();
   private closed = false;
-  /** Told when a request has been answered. */
-  onSettled: (() => void) | null = null;
 
   /**
    * Leaves json and jsonb columns as text, for the other side to parse: across
@@ -168,7 +166,6 @@ export class PgliteSession {
     const done = this.serial(() => this.execute(req));
     const after = () => {
       this.pending--;
-      this.onSettled?.();
       this.afterRequest();
     };
     done.then(after, after);
