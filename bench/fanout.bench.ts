@@ -9,7 +9,7 @@
 // persisted messages per second; the server's memory is read at rest after it.
 import { createTestDatabase } from '../backend/server/database/pg-testing.js';
 import { figure } from './figure.js';
-import { layout, measureFsync, median, percentile, runOurs, runRelay, type OursRun } from './support/fanout-load.js';
+import { layout, machineProbe, measureFsync, median, percentile, runOurs, runRelay, type OursRun } from './support/fanout-load.js';
 
 const CLIENTS = Number(process.env.FANOUT_CLIENTS ?? 1000);
 const PACED_SECONDS = Number(process.env.FANOUT_SECONDS ?? 8);
@@ -19,15 +19,23 @@ const THROUGHPUT_BEFORE = 9800;
 
 const load = layout(CLIENTS, 6);
 console.log(`${load.describe}, 2 messages/s per chat, ${PACED_SECONDS} s`);
-const fsyncMs = measureFsync();
-console.log(`fsync of 1 KB on this disk: ${fsyncMs.toFixed(3)} ms (median of 200)`);
 
+// the baselines are measured before, between and after the engines' runs: the relay, one fsync on
+// this disk, and the machine's speed (a fixed piece of work), each compared at its median
 const relays: Array<{ p50: number; p95: number; p99: number }> = [];
+const fsyncs: number[] = [];
+const probes: number[] = [];
 const relay = async () => {
+  const fsync = measureFsync();
+  const probe = machineProbe();
+  fsyncs.push(fsync);
+  probes.push(probe);
   const l = (await runRelay(load, PACED_SECONDS)).latencies;
   const r = { p50: percentile(l, 50), p95: percentile(l, 95), p99: percentile(l, 99) };
   relays.push(r);
-  console.log(`relay run ${relays.length}: ${l.length} deliveries, p50 ${r.p50.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`);
+  console.log(
+    `relay run ${relays.length}: ${l.length} deliveries, p50 ${r.p50.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms; fsync of 1 KB ${fsync.toFixed(3)} ms; machine probe ${probe.toFixed(0)} ms`,
+  );
 };
 
 const engines: Array<{ label: string; databaseUrl?: string; drop?: () => Promise<void> }> = [{ label: 'pglite' }];
@@ -57,6 +65,10 @@ const r99 = spread('p99');
 console.log(
   `relay over ${relays.length} runs: p50 ${r50.median.toFixed(2)} ms (${r50.min.toFixed(2)}-${r50.max.toFixed(2)}), p95 ${r95.median.toFixed(2)} ms (${r95.min.toFixed(2)}-${r95.max.toFixed(2)}), p99 ${r99.median.toFixed(2)} ms (${r99.min.toFixed(2)}-${r99.max.toFixed(2)})`,
 );
+const fsyncMs = median(fsyncs);
+const sortedProbes = [...probes].sort((a, b) => a - b);
+console.log(`fsync of 1 KB on this disk over ${fsyncs.length} measurements: ${fsyncMs.toFixed(3)} ms (${Math.min(...fsyncs).toFixed(3)}-${Math.max(...fsyncs).toFixed(3)})`);
+console.log(`machine probe: ${median(probes).toFixed(0)} ms (${sortedProbes[0]!.toFixed(0)}-${sortedProbes[sortedProbes.length - 1]!.toFixed(0)}); a spread over a tenth means the machine's speed moved during the run`);
 const floor = r50.median + fsyncMs;
 console.log(`floor (relay p50 + one fsync): ${floor.toFixed(3)} ms`);
 

@@ -61,6 +61,19 @@ export function measureFsync(samples = 200): number {
   return median(times);
 }
 
+/**
+ * A fixed piece of JavaScript work, timed (ms): how fast this machine runs at
+ * the moment. A shared machine's speed drifts over minutes; printed beside
+ * each baseline run, it shows when a figure moved because the machine did.
+ */
+export function machineProbe(): number {
+  const t = performance.now();
+  let x = 0;
+  for (let i = 0; i < 20_000_000; i++) x = (x + i * 7) % 1_000_003;
+  if (x < 0) console.log(x);
+  return performance.now() - t;
+}
+
 export interface Child {
   proc: ChildProcess;
   info: Record<string, unknown>;

@@ -67,8 +67,9 @@ function startParams(durable: boolean): string[] {
   const base = (PGlite as unknown as { defaultStartParams: string[] }).defaultStartParams;
   // a smaller sample keeps ANALYZE short (the session waits for it); our queries have one index each to
   // choose. The engine's memory never shrinks: a small buffer pool (the OS caches the files as well)
-  // keeps the server's memory at rest within bounds.
-  const common = ['-c', 'default_statistics_target=10', '-c', 'shared_buffers=32MB'];
+  // keeps the server's memory at rest within bounds, and so does a smaller allowance for vacuum and
+  // index builds, whose peak the engine would keep for good.
+  const common = ['-c', 'default_statistics_target=10', '-c', 'shared_buffers=32MB', '-c', 'maintenance_work_mem=16MB'];
   if (!durable) return [...base, ...common];
   return [...base.filter((p) => p !== '-F'), ...common, '-c', 'fsync=on', '-c', 'wal_sync_method=fsync', '-c', 'synchronous_commit=on', '-c', 'wal_init_zero=off'];
 }

@@ -324,12 +324,14 @@ export class DocumentStore {
   private async drain(): Promise<void> {
     try {
       while (this.queue.length > 0) {
-        // one group at a time: the next is cut as late as it can be, so that it takes in all that
-        // came meanwhile (groups that overlapped were smaller and waited longer, on both engines)
+        // one group at a time in the database: the next is cut once this one has committed, so that
+        // it takes in all that came meanwhile (transactions that overlapped were smaller and waited
+        // longer, on both engines). The group's publishing and answers follow in the publish chain,
+        // so the next group's read is on its way while this one fans out.
         const group = this.queue.splice(0, GROUP_LIMIT);
         await this.runGroup(group);
-        // let sockets deliver what arrived meanwhile before the next group is cut
-        await new Promise<void>((r) => setImmediate(r));
+        // nothing queued: let sockets deliver what arrived meanwhile before the next group is cut
+        if (this.queue.length === 0) await new Promise<void>((r) => setImmediate(r));
       }
     } finally {
       this.draining = false;
@@ -337,7 +339,9 @@ export class DocumentStore {
   }
 
   /**
-   * Runs a group of queued commits and answers each. When the database refuses
+   * Runs a group of queued commits; returns once the database is done with
+   * them. Each is answered after what was committed before it is published
+   * (in the publish chain, in commit order). When the database refuses
    * the group's statements, one commit's data may be the cause: the commits
    * are run again one at a time, so that only that one is refused. A failure
    * of the database itself fails them all with "unavailable" (clients keep the
@@ -357,24 +361,40 @@ export class DocumentStore {
       // a lost connection leaves open whether COMMIT went through: what did is read from the change log
       if (failure.kind === 'unavailable') this.catchUp();
       const e = commitFailure(failure);
-      for (const item of group) item.reject(e);
+      // answered after the groups before it
+      void this.enqueuePublish(async () => {
+        for (const item of group) item.reject(e);
+      });
       return;
     }
     const { outcomes, batches } = stored;
-    if (batches.length > 0) {
-      await this.publishLocal(batches);
-      this.trimEmbeddedLog(batches[batches.length - 1]!.version);
-    }
-    outcomes.forEach((o, i) => (o.ok ? group[i]!.resolve(o.result) : group[i]!.reject(o.error)));
-    for (const b of batches) {
-      for (const l of this.localListeners) {
-        try {
-          l(b);
-        } catch {
-          // jobs report their own failures
+    const answer = () => {
+      outcomes.forEach((o, i) => (o.ok ? group[i]!.resolve(o.result) : group[i]!.reject(o.error)));
+      for (const b of batches) {
+        for (const l of this.localListeners) {
+          try {
+            l(b);
+          } catch {
+            // jobs report their own failures
+          }
         }
       }
+    };
+    if (batches.length === 0) {
+      void this.enqueuePublish(async () => answer());
+      return;
     }
+    void this.publishLocal(batches).then(
+      () => {
+        this.trimEmbeddedLog(batches[batches.length - 1]!.version);
+        answer();
+      },
+      (err: unknown) => {
+        // stored: the writers are answered; their readers catch up from the change log
+        this.log.error(`Publishing commits failed (${err instanceof Error ? err.message : String(err)})`);
+        answer();
+      },
+    );
   }
 
   private report(failure: Failure, commits: number): void {
