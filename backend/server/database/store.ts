@@ -390,7 +390,7 @@ export class DocumentStore {
         answer();
       },
       (err: unknown) => {
-        // stored: the writers are answered; their readers catch up from the change log
+        // stored all the same: the writers are answered
         this.log.error(`Publishing commits failed (${err instanceof Error ? err.message : String(err)})`);
         answer();
       },
