@@ -79,8 +79,17 @@ for (const { label, run } of results) {
   console.log(`${label}: sustained ${run.throughput.toFixed(0)} persisted messages/s, ${run.errors} failed commits in the paced phase, server at rest ${run.restRssMb.toFixed(0)} MB`);
   if (run.stages.length > 0) {
     console.log(`${label}: where a message spends its time (ms)        median     p99`);
-    for (const s of run.stages) console.log(`  ${s.name.padEnd(44)} ${percentile(s.values, 50).toFixed(3).padStart(8)} ${percentile(s.values, 99).toFixed(3).padStart(8)}`);
+    for (const s of run.stages) {
+      if (s.values.length > 0) console.log(`  ${s.name.padEnd(44)} ${percentile(s.values, 50).toFixed(3).padStart(8)} ${percentile(s.values, 99).toFixed(3).padStart(8)}`);
+    }
   }
+  const g = run.groups;
+  if (g) {
+    console.log(
+      `${label}: ${g.count} commit groups in the paced phase, ${g.commitsPerGroup.toFixed(1)} commits each; the database thread ${g.perGroupMs.toFixed(2)} ms a group (median), busy ${(g.databaseBusy * 100).toFixed(0)}% of the time`,
+    );
+  }
+  console.log(`${label}: the server's thread ran its timers late by ${run.loopDelay.p50.toFixed(2)} ms (median), ${run.loopDelay.p99.toFixed(2)} ms (p99), ${run.loopDelay.max.toFixed(1)} ms at most in the paced phase`);
   figure(`fanout-p50-ms${suffix}`, percentile(l, 50), 'ms', '<=', Number((floor * 4).toFixed(3)));
   figure(`fanout-p50-floor-ratio${suffix}`, percentile(l, 50) / floor, 'ratio', '<=', 4);
   figure(`fanout-p95-ms${suffix}`, percentile(l, 95), 'ms', '<=', Number((r95.median * 3).toFixed(3)));

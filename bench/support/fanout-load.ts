@@ -192,6 +192,19 @@ export interface OursRun {
   stages: Stage[];
   /** resident memory of the server after the load, at rest */
   restRssMb: number;
+  /** the paced phase's commit groups, where the engine marks when it started on them (the embedded database) */
+  groups: GroupStats | null;
+  /** how late the server's thread ran its timers in the paced phase (ms) */
+  loopDelay: { p50: number; p99: number; max: number };
+}
+
+export interface GroupStats {
+  count: number;
+  commitsPerGroup: number;
+  /** share of the paced phase the database thread spent on commit groups, BEGIN to COMMIT */
+  databaseBusy: number;
+  /** the database thread's time per group (ms), median */
+  perGroupMs: number;
 }
 
 export interface OursOptions {
@@ -263,6 +276,8 @@ export async function runOurs(l: Layout, opts: OursOptions): Promise<OursRun> {
       writes: [{ op: 'set', path: `chatMessages/m${n}`, data: { chatId: chat.id, members: chat.members.map((m) => `u${m}`), sentAt: at, key, text: PAYLOAD } }],
     });
   };
+  await server.ask('loop');
+  await server.ask('loop');
   measuring = true;
   await paced(
     l,
@@ -274,6 +289,7 @@ export async function runOurs(l: Layout, opts: OursOptions): Promise<OursRun> {
   );
   await new Promise((r) => setTimeout(r, 1000));
   measuring = false;
+  const loopDelay = (await server.ask('loop')) as OursRun['loopDelay'];
   const marks = opts.spans ? ((await server.ask('spans')) as Record<string, CommitMarks>) : {};
 
   // saturation: every chat keeps commits in flight
@@ -303,20 +319,53 @@ export async function runOurs(l: Layout, opts: OursOptions): Promise<OursRun> {
   }
   for (const ws of sockets) ws.close();
   await server.stop();
-  return { latencies: latencies.sort((a, b) => a - b), throughput: committed / elapsed, errors, stages: stagesOf(sent, marks), restRssMb: rss / 1_048_576 };
+  return {
+    latencies: latencies.sort((a, b) => a - b),
+    throughput: committed / elapsed,
+    errors,
+    stages: stagesOf(sent, marks),
+    groups: groupsOf(marks),
+    loopDelay,
+    restRssMb: rss / 1_048_576,
+  };
 }
 
 const STAGES: Array<[string, keyof CommitMarks | 'sent-by-client', keyof CommitMarks | 'received']> = [
   ['client send -> server reads the frame', 'sent-by-client', 'read'],
   ['waits for its group', 'read', 'group'],
   ['read statement', 'group', 'fetched'],
+  ['  on the database thread (BEGIN and read)', 'reading', 'fetched'],
   ['rules and writes in memory', 'fetched', 'applied'],
   ['write statement', 'applied', 'written'],
+  ['  on the database thread', 'writing', 'written'],
   ['COMMIT with fsync', 'written', 'committed'],
+  ['  on the database thread', 'written', 'flushed'],
   ['committed -> published', 'committed', 'published'],
   ['published -> fan-out starts', 'published', 'fanout'],
   ['fan-out, socket to client', 'fanout', 'received'],
 ];
+
+/** Groups told apart by when the engine started on them. */
+function groupsOf(marks: Record<string, CommitMarks>): GroupStats | null {
+  const groups = new Map<number, { commits: number; end: number }>();
+  for (const m of Object.values(marks)) {
+    if (m.reading === undefined || m.flushed === undefined) continue;
+    const g = groups.get(m.reading);
+    if (g) g.commits++;
+    else groups.set(m.reading, { commits: 1, end: m.flushed });
+  }
+  if (groups.size < 2) return null;
+  const starts = [...groups.keys()].sort((a, b) => a - b);
+  const ends = [...groups.values()].map((g) => g.end);
+  const busy = [...groups].map(([start, g]) => g.end - start).sort((a, b) => a - b);
+  const commits = [...groups.values()].reduce((n, g) => n + g.commits, 0);
+  return {
+    count: groups.size,
+    commitsPerGroup: commits / groups.size,
+    databaseBusy: busy.reduce((a, b) => a + b, 0) / (Math.max(...ends) - starts[0]!),
+    perGroupMs: percentile(busy, 50),
+  };
+}
 
 function stagesOf(sent: Map<string, { at: number; received: number[] }>, marks: Record<string, CommitMarks>): Stage[] {
   if (Object.keys(marks).length === 0) return [];

@@ -2,11 +2,13 @@
 // database in a temporary directory (or on the PostgreSQL database in
 // FANOUT_DATABASE_URL), with chat rules; prints its origin and one identity
 // token per user. Answers commands on stdin with one JSON line each: "spans"
-// (the commit path's timing marks so far, when FANOUT_SPANS is set) and
+// (the commit path's timing marks so far, when FANOUT_SPANS is set), "loop"
+// (how late the server's thread ran its timers since the last "loop", ms) and
 // "memory" (process.memoryUsage(), the resident size as rss).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { CommitSpans } from '../../backend/server/database/commit-spans.js';
 import { startTestServer } from '../../backend/server/testing.js';
@@ -35,9 +37,14 @@ const stop = () =>
     process.exit(0);
   });
 process.on('SIGTERM', stop);
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
 const commands = createInterface({ input: process.stdin });
 commands.on('line', (line) => {
   if (line === 'spans') process.stdout.write(JSON.stringify(spans?.take() ?? {}) + '\n');
-  else if (line === 'memory') process.stdout.write(JSON.stringify(process.memoryUsage()) + '\n');
+  else if (line === 'loop') {
+    process.stdout.write(JSON.stringify({ p50: loop.percentile(50) / 1e6, p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 }) + '\n');
+    loop.reset();
+  } else if (line === 'memory') process.stdout.write(JSON.stringify(process.memoryUsage()) + '\n');
 });
 commands.on('close', stop);

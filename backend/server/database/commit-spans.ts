@@ -12,13 +12,19 @@ export const COMMIT_STAGES = [
   'queued',
   /** its group started */
   'group',
+  /** the database started on the group's read (where the engine tells: the embedded database's thread) */
+  'reading',
   /** the group's documents were read */
   'fetched',
   /** the group's commits were applied and checked in memory */
   'applied',
+  /** the database started on the write statement (where the engine tells) */
+  'writing',
   /** the write statement was done */
   'written',
-  /** COMMIT (with its flush to disk) was done */
+  /** the database was done with COMMIT (where the engine tells) */
+  'flushed',
+  /** COMMIT (with its flush to disk) was done, as the server's thread learnt */
   'committed',
   /** the batch was handed to the live queries */
   'published',

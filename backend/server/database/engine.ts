@@ -5,6 +5,10 @@ export interface SqlResult<T> {
   rows: T[];
   /** When the database answered, in ms since the epoch (timing spans; any thread's clock agrees). */
   finishedAt?: number;
+  /** When the database started on it (BEGIN included for the first of a transaction), where the engine can tell: the embedded database's thread. */
+  startedAt?: number;
+  /** For the last statement of a request that commits: when COMMIT was done, where the engine can tell. */
+  committedAt?: number;
 }
 
 export const epochNow = (): number => performance.timeOrigin + performance.now();

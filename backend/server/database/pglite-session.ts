@@ -295,11 +295,13 @@ export class PgliteSession {
   // ---- requests ------------------------------------------------------------------
 
   private async execute(req: SessionRequest): Promise<SessionResult[]> {
+    let startedAt = epochNow();
     if (req.begin) await this.command('BEGIN');
     const results: SessionResult[] = [];
     try {
       for (const s of req.statements) {
-        results.push(await this.statement(s));
+        results.push({ ...(await this.statement(s)), startedAt });
+        startedAt = results[results.length - 1]!.finishedAt!;
         this.pendingDeadRows += s.opts?.deadRows ?? 0;
       }
     } catch (err) {
@@ -313,6 +315,7 @@ export class PgliteSession {
       this.pendingDeadRows = 0;
       throw Object.assign(new Error('The transaction was rolled back'), { code: '25P02' });
     }
+    if (req.end === 'commit' && results.length > 0) results[results.length - 1]!.committedAt = epochNow();
     // outside a transaction a statement commits on its own
     if (req.end === 'commit' || !this.db.isInTransaction()) this.deadRows += this.pendingDeadRows;
     if (req.end || !this.db.isInTransaction()) this.pendingDeadRows = 0;

@@ -443,6 +443,7 @@ export class DocumentStore {
         postgres ? tx.query<{ last_version: unknown }>('SELECT last_version FROM kiv_meta WHERE id = 1 FOR UPDATE', [], { name: 'kiv_lock_version' }) : null,
         tx.query<Record<string, unknown>>(postgres ? GROUP_READ_SQL : GROUP_READ_VERSION_SQL, [[...allPaths], keys], { name: postgres ? 'kiv_group_read' : 'kiv_group_read_version' }),
       ]);
+      if (read.startedAt !== undefined) markAll('reading', read.startedAt);
       markAll('fetched', read.finishedAt);
       let version = Number(meta ? meta.rows[0]!.last_version : read.rows.find((r) => r.kind === 'meta')!.version);
       const loaded = new Map<string, StoredDoc>();
@@ -524,7 +525,9 @@ export class DocumentStore {
           opts: { name: postgres ? 'kiv_group_write_notify' : 'kiv_group_write', deadRows: upserts.filter((d) => loaded.has(d.path)).length + deletes.length + 1 },
         },
       ]);
+      if (written?.startedAt !== undefined) markAll('writing', written.startedAt);
       markAll('written', written?.finishedAt);
+      if (written?.committedAt !== undefined) markAll('flushed', written.committedAt);
       markAll('committed');
     });
     return { outcomes, batches };
