@@ -1,7 +1,9 @@
 // Document layer overhead: our commits and queries against the same work done
 // with plain SQL on the same engine (PGlite on disk, and PostgreSQL when
 // TEST_DATABASE_URL is set): a commit against a hand-written read-then-upsert
-// transaction, a query against the same SELECT.
+// transaction, a query against the same SELECT. On PGlite also what the
+// database's thread costs: a bare statement through it, and ours run on the
+// bench's thread like the plain SQL (printed, no figure).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +28,7 @@ async function time(fn: () => Promise<void>): Promise<number> {
   return performance.now() - t;
 }
 
-async function run(label: string, engine: SqlEngine, plain: SqlEngine = engine): Promise<void> {
+async function run(label: string, engine: SqlEngine, plain: SqlEngine = engine, figures = true): Promise<void> {
   await plain.query('CREATE TABLE IF NOT EXISTS raw_docs (path text COLLATE "C" PRIMARY KEY, parent text COLLATE "C" NOT NULL, id text COLLATE "C" NOT NULL, data jsonb NOT NULL, version bigint NOT NULL)');
   await plain.query('CREATE INDEX IF NOT EXISTS raw_docs_data ON raw_docs USING gin (data jsonb_path_ops)');
   const store = new DocumentStore(engine, rules);
@@ -65,8 +67,10 @@ async function run(label: string, engine: SqlEngine, plain: SqlEngine = engine):
     for (let i = 0; i < Q; i++) await store.queryFor({ uid: 'u1' }, 'messages', [['cardId', '==', `card${i % 20}`]]);
   });
   console.log(`${label}: commit ${(ourCommit / N).toFixed(3)} ms vs raw ${(rawCommit / N).toFixed(3)} ms; query ${(ourQuery / Q).toFixed(3)} ms vs raw ${(rawQuery / Q).toFixed(3)} ms`);
-  figure(`doc-layer-commit-ratio-${label}`, ourCommit / rawCommit, 'ratio', '<=', 1.5);
-  figure(`doc-layer-query-ratio-${label}`, ourQuery / rawQuery, 'ratio', '<=', 1.3);
+  if (figures) {
+    figure(`doc-layer-commit-ratio-${label}`, ourCommit / rawCommit, 'ratio', '<=', 1.5);
+    figure(`doc-layer-query-ratio-${label}`, ourQuery / rawQuery, 'ratio', '<=', 1.3);
+  }
   await store.close();
 }
 
@@ -77,6 +81,19 @@ try {
   const engine = await openPglite(join(dir, 'ours'));
   const plain = await openPglite(join(dir, 'plain'), { thread: 'main' });
   await run('pglite', engine, plain);
+  // what the thread costs: a bare statement there and back, and ours run on this thread as well
+  const hop = await time(async () => {
+    for (let i = 0; i < 1000; i++) await engine.query('SELECT 1');
+  });
+  const here = await time(async () => {
+    for (let i = 0; i < 1000; i++) await plain.query('SELECT 1');
+  });
+  console.log(`pglite: SELECT 1 ${(hop / 1000).toFixed(3)} ms on the database thread vs ${(here / 1000).toFixed(3)} ms on this one`);
+  const sameThread = await openPglite(join(dir, 'same-thread'), { thread: 'main' });
+  const plainAgain = await openPglite(join(dir, 'plain-again'), { thread: 'main' });
+  await run('pglite, ours on this thread too', sameThread, plainAgain, false);
+  await sameThread.close();
+  await plainAgain.close();
   await engine.close();
   await plain.close();
 } finally {
