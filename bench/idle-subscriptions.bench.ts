@@ -17,15 +17,16 @@ async function measure(idle: number): Promise<number> {
   const store = new DocumentStore(engine, rules);
   await store.init();
   const live = new LiveQueries(store);
-  const quiet: LiveClient = { auth: { uid: 'idle' }, send: () => undefined };
+  // idle clients of 500 live queries each (a connection may hold at most 1,000)
+  const quiet: LiveClient[] = Array.from({ length: Math.ceil(idle / 500) }, () => ({ auth: { uid: 'idle' }, send: () => undefined }));
   let delivered = 0;
   const watcher: LiveClient = { auth: { uid: 'w' }, send: (m) => void (m.t === 'changes' && delivered++) };
   const pending: Promise<unknown>[] = [];
   for (let i = 0; i < idle; i++) {
     pending.push(
       i % 2 === 0
-        ? live.listen(quiet, i, 'messages', [['cardId', '==', `idle-${i}`]])
-        : live.listen(quiet, i, 'cards', [['userIds', 'array-contains', `user-${i}`]]),
+        ? live.listen(quiet[Math.floor(i / 500)]!, i, 'messages', [['cardId', '==', `idle-${i}`]])
+        : live.listen(quiet[Math.floor(i / 500)]!, i, 'cards', [['userIds', 'array-contains', `user-${i}`]]),
     );
   }
   await Promise.all(pending);
