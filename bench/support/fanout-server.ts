@@ -43,7 +43,9 @@ const commands = createInterface({ input: process.stdin });
 commands.on('line', (line) => {
   if (line === 'spans') process.stdout.write(JSON.stringify(spans?.take() ?? {}) + '\n');
   else if (line === 'loop') {
-    process.stdout.write(JSON.stringify({ p50: loop.percentile(50) / 1e6, p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 }) + '\n');
+    // the histogram holds the time between ticks of the 1 ms timer: lateness is what is past 1 ms
+    const late = (ns: number) => Math.max(0, ns / 1e6 - 1);
+    process.stdout.write(JSON.stringify({ p50: late(loop.percentile(50)), p99: late(loop.percentile(99)), max: late(loop.max) }) + '\n');
     loop.reset();
   } else if (line === 'memory') process.stdout.write(JSON.stringify(process.memoryUsage()) + '\n');
 });
