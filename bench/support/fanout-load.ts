@@ -277,7 +277,6 @@ export async function runOurs(l: Layout, opts: OursOptions): Promise<OursRun> {
     });
   };
   await server.ask('loop');
-  await server.ask('loop');
   measuring = true;
   await paced(
     l,
@@ -355,14 +354,18 @@ function groupsOf(marks: Record<string, CommitMarks>): GroupStats | null {
     else groups.set(m.reading, { commits: 1, end: m.flushed });
   }
   if (groups.size < 2) return null;
-  const starts = [...groups.keys()].sort((a, b) => a - b);
-  const ends = [...groups.values()].map((g) => g.end);
+  let first = Infinity;
+  let last = -Infinity;
+  for (const [start, g] of groups) {
+    first = Math.min(first, start);
+    last = Math.max(last, g.end);
+  }
   const busy = [...groups].map(([start, g]) => g.end - start).sort((a, b) => a - b);
   const commits = [...groups.values()].reduce((n, g) => n + g.commits, 0);
   return {
     count: groups.size,
     commitsPerGroup: commits / groups.size,
-    databaseBusy: busy.reduce((a, b) => a + b, 0) / (Math.max(...ends) - starts[0]!),
+    databaseBusy: busy.reduce((a, b) => a + b, 0) / (last - first),
     perGroupMs: percentile(busy, 50),
   };
 }
