@@ -24,13 +24,25 @@ interface Prepared {
   oids: number[];
 }
 
+type Parsers = Record<number, (x: string) => unknown>;
+
 export class PreparedStatements {
   private readonly prepared = new Map<string, Prepared>();
+  // the engine's parsers with a caller's in place of some, made once: the engine knows some 300
+  // types, and copying them for every statement cost more than running a short one
+  private merged: { base: Parsers; extra: Parsers; parsers: Parsers } | null = null;
 
   constructor(private readonly db: PGlite) {}
 
+  private parsersWith(extra: Parsers | undefined): Parsers {
+    const base = this.db.parsers as Parsers;
+    if (!extra) return base;
+    if (this.merged?.base !== base || this.merged.extra !== extra) this.merged = { base, extra, parsers: { ...base, ...extra } };
+    return this.merged.parsers;
+  }
+
   /** Runs a named statement; the caller holds the engine's query lock. `parsers` replace the engine's for some types. */
-  async run<T>(name: string, text: string, params: unknown[] = [], parsers?: Record<number, (x: string) => unknown>): Promise<SqlResult<T> & { fields: Array<{ name: string; dataTypeID: number }> }> {
+  async run<T>(name: string, text: string, params: unknown[] = [], parsers?: Parsers): Promise<SqlResult<T> & { fields: Array<{ name: string; dataTypeID: number }> }> {
     const db = this.db;
     let p = this.prepared.get(name);
     if (p && p.text !== text) throw new Error(`The statement ${name} was prepared with another text`);
@@ -49,7 +61,7 @@ export class PreparedStatements {
       concat([serialize.bind({ statement: name, values }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync()]),
       { syncToFs: false },
     );
-    const result = parse.parseResults(messages, parsers ? { ...db.parsers, ...parsers } : db.parsers)[0]!;
+    const result = parse.parseResults(messages, this.parsersWith(parsers))[0]!;
     return { rows: result.rows as T[], fields: result.fields };
   }
 }
