@@ -4,17 +4,11 @@
 // shell's appearance, navigation, search commands, token, notification clicks and replies, address
 // book and sign-out do what they should, and no search command shows a message box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/server/testing';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { TestServer } from '../backend/server/testing';
 import type { TestHook } from '../src/shell/startup/test-hook';
-import { launchBrowser } from './support/browser';
+import { startAppSession, type AppSession } from './support/app-session';
 
-const repository = fileURLToPath(new URL('..', import.meta.url));
 const NOW = { $type: 'serverTimestamp' };
 const TOKEN = 'desktop.e2eTokenOfThisInstallation00000000';
 
@@ -24,9 +18,8 @@ interface StandIn {
 }
 type ShellWindow = Window & { __kiv: TestHook; __shell: StandIn };
 
-let webRoot: string;
+let session: AppSession;
 let server: TestServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let me: string;
@@ -76,32 +69,10 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, wha
   throw new Error(`waited in vain for ${what}`);
 }
 
-async function signIn(email: string): Promise<string> {
-  await page.evaluate(async (address) => {
-    const early = await (window as unknown as ShellWindow).__kiv.earlyWorker;
-    await early.httpsCallable('sendCustomSignIn', { email: address, language: 'en' });
-  }, email);
-  const outbox = (await (await fetch(`${server.origin}/outbox.json`)).json()) as Array<{ to: string; text: string }>;
-  const code = /\b(\d{6})\b/.exec(outbox.filter((m) => m.to === email).at(-1)?.text ?? '')![1];
-  return page.evaluate(
-    async ({ address, numericCode }) => {
-      const hook = (window as unknown as ShellWindow).__kiv;
-      const early = await hook.earlyWorker;
-      const reply = (await early.httpsCallable('getCustomToken', { numericCode, identifier: address })) as { data: { token: string } };
-      const id = await hook.signInWithCustomToken(reply.data.token);
-      await hook.readyWorker;
-      return id;
-    },
-    { address: email, numericCode: code },
-  );
-}
-
 beforeAll(async () => {
-  webRoot = mkdtempSync(join(tmpdir(), 'kiv-desktop-'));
-  await build({ root: repository, configFile: join(repository, 'vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir: webRoot, emptyOutDir: true } });
-  server = await startTestServer({ webRoot });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  session = await startAppSession();
+  server = session.server;
+  context = await session.browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(standInShell);
   page = await context.newPage();
   // the address-book question; a search command must never open one
@@ -115,9 +86,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-  if (webRoot) rmSync(webRoot, { recursive: true, force: true });
+  await session?.close();
 });
 
 describe('the desktop shell\'s bridge', () => {
@@ -130,7 +99,7 @@ describe('the desktop shell\'s bridge', () => {
   });
 
   it('after sign-in asks the shell for its push token and writes the device document it answers with', async () => {
-    me = await signIn('ada@example.test');
+    me = await session.signIn(page, 'ada@example.test');
     await until(() => sent('notification.request'), (list) => list.length > 0, 'notification.request');
     await fire('notification.token', TOKEN);
     const [device] = await until(() => server.backend.admin.query(`users/${me}/devices`), (list) => list.length === 1, 'the device document');
