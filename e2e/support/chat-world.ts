@@ -84,27 +84,19 @@ export async function seed(server: TestServer): Promise<void> {
     layout: { list: { slots: { title: { fieldId: 'name' } } } },
     tabs: { default: 'chat', items: [{ id: 'chat', title: 'Chat', type: 'chat' }, { id: 'details', title: 'Details', type: 'details' }] },
   });
-  await admin.set(`cards/${CARD}`, {
-    directoryId: DIRECTORY,
-    data: { name: 'Harbour bridge renovation' },
-    users: Object.fromEntries(everyone.map((p) => [p.uid, member(PEOPLE.ada.uid)])),
-    userIds: everyone.map((p) => p.uid),
-    createdAt: NOW,
-    lastUpdatedAt: NOW,
-    createdBy: PEOPLE.ada.uid,
-    archived: false,
-  });
-  const pair = [PEOPLE.ada, PEOPLE.bob];
-  await admin.set(`cards/${OTHER_CARD}`, {
-    directoryId: DIRECTORY,
-    data: { name: 'New office in Leipzig' },
-    users: Object.fromEntries(pair.map((p) => [p.uid, member(PEOPLE.ada.uid)])),
-    userIds: pair.map((p) => p.uid),
-    createdAt: NOW,
-    lastUpdatedAt: NOW,
-    createdBy: PEOPLE.ada.uid,
-    archived: false,
-  });
+  const card = (id: string, name: string, people: Array<{ uid: string }>) =>
+    admin.set(`cards/${id}`, {
+      directoryId: DIRECTORY,
+      data: { name },
+      users: Object.fromEntries(people.map((p) => [p.uid, member(PEOPLE.ada.uid)])),
+      userIds: people.map((p) => p.uid),
+      createdAt: NOW,
+      lastUpdatedAt: NOW,
+      createdBy: PEOPLE.ada.uid,
+      archived: false,
+    });
+  await card(CARD, 'Harbour bridge renovation', everyone);
+  await card(OTHER_CARD, 'New office in Leipzig', [PEOPLE.ada, PEOPLE.bob]);
 }
 
 export async function startChatWorld(env: Record<string, string> = {}): Promise<ChatWorld> {
