@@ -7,12 +7,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { extname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { directBody, messageGist } from '../backend/server/push/payload';
+import { artifacts, graveViolations } from './support/app-session';
 import {
   CARD,
   DIRECTORY,
@@ -23,7 +23,6 @@ import {
   go,
   NOW,
   PEOPLE,
-  repository,
   settle,
   startChatWorld,
   typeAndSend,
@@ -32,9 +31,6 @@ import {
   type HookWindow,
 } from './support/chat-world';
 
-const artifacts = join(repository, 'e2e', 'artifacts');
-// evaluated, not added as a script element: the page's content policy allows no inline script
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let world: ChatWorld;
 let ada: Client;
@@ -106,16 +102,6 @@ async function serveFromDisk(client: Client): Promise<() => Promise<void>> {
     await route.fulfill({ status: 200, body: readFileSync(file), headers: { 'content-type': types[extname(file)] ?? 'application/octet-stream' } });
   });
   return () => client.context.unroute(pattern);
-}
-
-async function accessibilityViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => JSON.stringify(n.target)).slice(0, 5) }));
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.targets.join(', ')}`);
 }
 
 beforeAll(async () => {
@@ -469,7 +455,7 @@ describe('a busy chat on screen', () => {
         await bubbleWith(viewer.page, 'long list of questions').waitFor({ timeout: 15_000 });
         await settle(viewer.page);
         await viewer.page.screenshot({ path: join(artifacts, `chat-${width}-${theme}.png`) });
-        const violations = await accessibilityViolations(viewer.page);
+        const violations = await graveViolations(viewer.page);
         expect(violations.join('\n'), `${width} ${theme}`).toBe('');
         await viewer.context.close();
       }
